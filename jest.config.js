@@ -1,0 +1,22 @@
+// Two projects: plain Node for the store, core and tools; jest-expo for anything that renders.
+module.exports = {
+  projects: [
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      // Platform variants: the Node one wins, as `.web.ts` does in the web build.
+      moduleFileExtensions: ['node.ts', 'ts', 'tsx', 'js', 'json'],
+      testMatch: ['<rootDir>/{lib,src,tools,tests}/**/*.test.ts'],
+      transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+    },
+    {
+      displayName: 'ui',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.ui.ts'],
+      transformIgnorePatterns: [
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-paper|react-native-tab-view|react-native-pager-view|date-fns))',
+      ],
+    },
+  ],
+};

@@ -1,0 +1,52 @@
+/**
+ * What the store needs of a file system. One implementation per platform: Node (tests, tools),
+ * the browser's Origin Private File System, and the Android documents directory.
+ */
+
+/** A handle that writes at the end of a file. */
+export interface BoxWriteHandle {
+  /** Appends all bytes in one write; rejects without a partial append where the platform allows. */
+  append(data: Uint8Array): Promise<void>;
+  /** Cuts the file to `length` bytes; later appends go to the new end. */
+  truncate(length: number): Promise<void>;
+  /** Makes what was written durable (fsync or the platform's nearest equivalent). */
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A handle that reads ranges of a file. */
+export interface BoxReadHandle {
+  /** Reads up to `length` bytes at `position`; fewer at the end of the file. */
+  read(position: number, length: number): Promise<Uint8Array>;
+  size(): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** An exclusive inter-process lock, held until released. */
+export interface BoxLock {
+  release(): Promise<void>;
+}
+
+export interface BoxFileSystem {
+  join(dir: string, name: string): string;
+  /** Creates the directory with any missing parents. */
+  mkdirp(dir: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  readFile(path: string): Promise<Uint8Array>;
+  openRead(path: string): Promise<BoxReadHandle>;
+  /** Opens for appending, creating the file if missing. */
+  openAppend(path: string): Promise<BoxWriteHandle>;
+  /** Opens for writing from the start: created, or emptied if it exists. */
+  openWrite(path: string): Promise<BoxWriteHandle>;
+  /** Replaces `to` with `from` atomically. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes a file; a missing file is no error. */
+  remove(path: string): Promise<void>;
+  /**
+   * Takes an exclusive, non-waiting lock tied to `lockPath`. Rejects when another live process
+   * (or browser tab) holds it; a lock left behind by a process that died is taken over.
+   */
+  lock(lockPath: string): Promise<BoxLock>;
+  /** Makes a rename or a new file in `dir` durable, where the platform can. */
+  syncDir(dir: string): Promise<void>;
+}

@@ -1,0 +1,2 @@
+export { DateTime } from './date_time';
+export type { BoxFileSystem, BoxLock, BoxReadHandle, BoxWriteHandle } from './files';

@@ -1,0 +1,124 @@
+import {
+  formatDuration,
+  TunnelCallbacks,
+  TunnelEngine,
+  TunnelStage,
+  TunnelStatus,
+} from './tunnel_engine';
+
+export interface PollingEngineOptions {
+  /** Interval of the status poll; 1000 ms in the app, shorter only in tests. */
+  pollIntervalMs?: number;
+  /** Clock, replaceable in tests. */
+  now?: () => number;
+}
+
+/** Live values of a connected tunnel, as the concrete engine knows them. */
+export interface LiveCounts {
+  connectedOn: Date | null;
+  byteIn: string;
+  byteOut: string;
+}
+
+/**
+ * The timing contract every engine keeps: stage events go to the stage callback, each one
+ * (re)starts the one-second status poll unless it is disconnected, which stops it; the duration
+ * counts from the tunnel's own start time, else from the last connect command. Concrete engines
+ * only bring the tunnel up and down and report stages through `emitStage`.
+ */
+export abstract class PollingTunnelEngine implements TunnelEngine {
+  private readonly pollIntervalMs: number;
+  protected readonly now: () => number;
+  private pollTimer: ReturnType<typeof setInterval> | null = null;
+  private initialised = false;
+  private lastConnectAt: number | null = null;
+  private currentStage: TunnelStage | null = null;
+
+  protected constructor(
+    protected readonly callbacks: TunnelCallbacks,
+    options: PollingEngineOptions = {},
+  ) {
+    this.pollIntervalMs = options.pollIntervalMs ?? 1000;
+    this.now = options.now ?? Date.now;
+  }
+
+  /** Brings the tunnel up. Errors are reported as stages, not thrown, by convention. */
+  protected abstract startTunnel(config: string, name: string): Promise<void>;
+  /** Takes the tunnel down and reports the stages on the way. */
+  protected abstract stopTunnel(): Promise<void>;
+  /** Byte counts and start time while connected. */
+  protected abstract liveCounts(): LiveCounts;
+  /** Anything the engine must set up after the first empty status. */
+  protected async onInitialize(): Promise<void> {}
+
+  async initialize(): Promise<void> {
+    // Synchronous first step: the controller's first publication relies on it.
+    this.callbacks.onStatus(TunnelStatus.empty());
+    this.initialised = true;
+    await this.onInitialize();
+  }
+
+  async stage(): Promise<TunnelStage> {
+    return this.currentStage ?? TunnelStage.disconnected;
+  }
+
+  async status(): Promise<TunnelStatus | null> {
+    const stage = await this.stage();
+    if (stage !== TunnelStage.connected) return TunnelStatus.empty();
+    const live = this.liveCounts();
+    const since = live.connectedOn?.getTime() ?? this.lastConnectAt;
+    if (since === null) return null;
+    return new TunnelStatus(
+      live.connectedOn,
+      formatDuration(this.now() - since),
+      live.byteIn,
+      live.byteOut,
+    );
+  }
+
+  async connect(
+    config: string,
+    name: string,
+    _username: string,
+    _password: string,
+    _bypassPackages: readonly string[],
+  ): Promise<void> {
+    if (!this.initialised) throw new Error('The tunnel engine must be initialised before connect');
+    this.lastConnectAt = this.now();
+    await this.startTunnel(config, name);
+  }
+
+  async disconnect(): Promise<void> {
+    this.lastConnectAt = null;
+    await this.stopTunnel();
+  }
+
+  async dispose(): Promise<void> {
+    this.stopPoll();
+  }
+
+  /** Delivers a stage event and restarts (or, on disconnected, stops) the status poll. */
+  protected emitStage(stage: TunnelStage, raw: string): void {
+    this.currentStage = stage;
+    this.callbacks.onStage(stage, raw);
+    if (stage === TunnelStage.disconnected) {
+      this.stopPoll();
+    } else {
+      this.stopPoll();
+      this.pollTimer = setInterval(() => void this.pollOnce(), this.pollIntervalMs);
+    }
+  }
+
+  protected get isPolling(): boolean {
+    return this.pollTimer !== null;
+  }
+
+  private async pollOnce(): Promise<void> {
+    this.callbacks.onStatus(await this.status());
+  }
+
+  private stopPoll(): void {
+    if (this.pollTimer !== null) clearInterval(this.pollTimer);
+    this.pollTimer = null;
+  }
+}

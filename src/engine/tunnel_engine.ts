@@ -1,0 +1,107 @@
+/** The stages a tunnel engine reports, in the engine's order. */
+export const TunnelStage = {
+  prepare: 'prepare',
+  authenticating: 'authenticating',
+  connecting: 'connecting',
+  authentication: 'authentication',
+  connected: 'connected',
+  disconnected: 'disconnected',
+  disconnecting: 'disconnecting',
+  denied: 'denied',
+  error: 'error',
+  waitingConnection: 'waitingConnection',
+  vpnGenerateConfig: 'vpnGenerateConfig',
+  getConfig: 'getConfig',
+  tcpConnect: 'tcpConnect',
+  udpConnect: 'udpConnect',
+  assignIp: 'assignIp',
+  resolve: 'resolve',
+  exiting: 'exiting',
+  unknown: 'unknown',
+} as const;
+
+export type TunnelStage = (typeof TunnelStage)[keyof typeof TunnelStage];
+
+export const ALL_TUNNEL_STAGES: readonly TunnelStage[] = Object.values(TunnelStage);
+
+/** "TunnelStage.connected": the text form used in diagnostic lines. */
+export function tunnelStageText(stage: TunnelStage): string {
+  return `TunnelStage.${stage}`;
+}
+
+/**
+ * One status report. Deliberately without value equality: every delivered report is a new
+ * object, so every poll is a change of application state.
+ */
+export class TunnelStatus {
+  constructor(
+    readonly connectedOn: Date | null,
+    readonly duration: string,
+    readonly byteIn: string,
+    readonly byteOut: string,
+    readonly packetsIn: string = byteIn,
+    readonly packetsOut: string = byteOut,
+  ) {}
+
+  /** Not connected: no start time, "00:00:00" and "0" in all four counts. A new object each time. */
+  static empty(): TunnelStatus {
+    return new TunnelStatus(null, '00:00:00', '0', '0', '0', '0');
+  }
+
+  toString(): string {
+    return (
+      `TunnelStatus(connectedOn: ${this.connectedOn ? this.connectedOn.toISOString() : 'null'}, ` +
+      `duration: ${this.duration}, byteIn: ${this.byteIn}, byteOut: ${this.byteOut})`
+    );
+  }
+}
+
+export interface TunnelCallbacks {
+  /** Called with every status report; `null` when a poll has nothing to report. */
+  onStatus(status: TunnelStatus | null): void;
+  /** Called with every stage event and the engine's own raw stage text. */
+  onStage(stage: TunnelStage, raw: string): void;
+}
+
+export interface TunnelEngine {
+  /**
+   * Before its first wait, delivers one empty status and starts delivering stage events.
+   * Must precede any connect.
+   */
+  initialize(): Promise<void>;
+  /** The current stage; disconnected when the engine has no stage text. */
+  stage(): Promise<TunnelStage>;
+  /** The empty status unless connected; otherwise live values. `null` when nothing is known. */
+  status(): Promise<TunnelStatus | null>;
+  /** Brings the tunnel up; the outcome shows only in the reported stages. */
+  connect(
+    config: string,
+    name: string,
+    username: string,
+    password: string,
+    bypassPackages: readonly string[],
+  ): Promise<void>;
+  /** Takes the tunnel down, stops the status poll and reports the stages. */
+  disconnect(): Promise<void>;
+  /** Releases timers, processes and sockets. The app never calls it; tests and services do. */
+  dispose?(): Promise<void>;
+}
+
+export type TunnelEngineFactory = (callbacks: TunnelCallbacks) => TunnelEngine;
+
+/** Hours (at least two digits), minutes and seconds, e.g. "00:01:05" or "123:00:00". */
+export function formatDuration(ms: number): string {
+  const total = Math.max(0, Math.floor(ms / 1000));
+  const h = Math.floor(total / 3600);
+  const m = Math.floor((total % 3600) / 60);
+  const s = total % 60;
+  const two = (n: number): string => String(n).padStart(2, '0');
+  return `${two(h)}:${two(m)}:${two(s)}`;
+}
+
+/** Decimal count text: "0" for a missing or blank value. */
+export function countText(value: string | number | null | undefined): string {
+  if (value === null || value === undefined) return '0';
+  const text = String(value).trim();
+  return text === '' ? '0' : text;
+}
