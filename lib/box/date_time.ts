@@ -42,7 +42,7 @@ export class DateTime {
   }
 
   get hashCode(): number {
-    return (Math.imul(this.ms % 0x7fffffff | 0, 31) ^ (this.isUtc ? 1 : 0)) | 0;
+    return (Math.imul((this.ms % 0x7fffffff) | 0, 31) ^ (this.isUtc ? 1 : 0)) | 0;
   }
 
   /** Calendar fields in the value's own zone (UTC or the machine's local zone). */

@@ -86,7 +86,8 @@ export class VpnServerModel {
    * checked in a fixed order, so the error names the first offending key.
    */
   static fromJson(json: unknown, index: number): VpnServerModel {
-    if (!isObject(json)) throw new TypeError(`A server entry must be an object, got ${describe(json)}`);
+    if (!isObject(json))
+      throw new TypeError(`A server entry must be an object, got ${describe(json)}`);
     const vpn = json['vpn'];
     if (!isObject(vpn)) throw new TypeError(`"vpn" must be an object, got ${describe(vpn)}`);
     const free = vpn['free'];
@@ -124,7 +125,9 @@ export class VpnServerModel {
 
   copyWith(changes: VpnServerChanges): VpnServerModel {
     const pick = <K extends keyof VpnServerFields>(k: K): VpnServerFields[K] =>
-      changes[k] === undefined ? (this[k] as VpnServerFields[K]) : (changes[k] as VpnServerFields[K]);
+      changes[k] === undefined
+        ? (this[k] as VpnServerFields[K])
+        : (changes[k] as VpnServerFields[K]);
     return new VpnServerModel({
       id: pick('id'),
       ovpn: pick('ovpn'),
