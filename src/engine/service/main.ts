@@ -1,0 +1,79 @@
+// Command line: tsx src/engine/service/main.ts [--root dist] [--port 8081] [--host 127.0.0.1]
+// [--engine simulated|openvpn]. TARVELL_ROOT, TARVELL_PORT, TARVELL_HOST and TARVELL_ENGINE set
+// the same; flags win.
+import { parseEngineKind } from './engines';
+import { startEngineService } from './server';
+
+interface CliSettings {
+  root: string;
+  port: number;
+  host: string;
+  engine: string;
+}
+
+export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv): CliSettings {
+  const settings: CliSettings = {
+    root: env.TARVELL_ROOT || 'dist',
+    port: Number(env.TARVELL_PORT || 8081),
+    host: env.TARVELL_HOST || '127.0.0.1',
+    engine: env.TARVELL_ENGINE || 'simulated',
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const [flag, inline] = argv[i].split('=', 2);
+    const value = (): string => {
+      const v = inline ?? argv[++i];
+      if (v === undefined || v === '') throw new Error(`${flag} needs a value`);
+      return v;
+    };
+    switch (flag) {
+      case '--root':
+        settings.root = value();
+        break;
+      case '--port':
+        settings.port = Number(value());
+        break;
+      case '--host':
+        settings.host = value();
+        break;
+      case '--engine':
+        settings.engine = value();
+        break;
+      default:
+        throw new Error(`Unknown option ${argv[i]}`);
+    }
+  }
+  if (!Number.isInteger(settings.port) || settings.port < 0 || settings.port > 65535) {
+    throw new Error(`Bad port: ${settings.port}`);
+  }
+  return settings;
+}
+
+async function main(): Promise<void> {
+  const settings = parseCli(process.argv.slice(2), process.env);
+  const service = await startEngineService({
+    root: settings.root,
+    port: settings.port,
+    host: settings.host,
+    engine: parseEngineKind(settings.engine),
+  });
+  console.log(`Tarvell VPN (${settings.engine} engine): ${service.url}`);
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    service.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  process.on('SIGHUP', stop);
+}
+
+if (require.main === module) {
+  main().catch((error: Error) => {
+    console.error(`engine service: ${error.message}`);
+    process.exit(1);
+  });
+}
