@@ -1,0 +1,17 @@
+import { token } from '../../core/token';
+import { HistoryModel } from '../model/history/history_model';
+import { VpnServerModel } from '../model/vpn/vpn_server_model';
+
+/** The controller's one data interface. */
+export interface VpnRepository {
+  /** The catalogue, in catalogue order, after storing every record. */
+  getVpnServerList(): Promise<VpnServerModel[]>;
+  /** The server's OpenVPN configuration text, cached after its first download. */
+  getOvpnConfig(id: number): Promise<string>;
+  /** Every finished connection, newest first. */
+  getHistoryList(): HistoryModel[];
+  saveRecent(history: HistoryModel): Promise<void>;
+}
+
+/** The container key for `VpnRepository`. */
+export const VpnRepository = token<VpnRepository>('VpnRepository');

@@ -1,0 +1,176 @@
+import { LiveCounts, PollingEngineOptions, PollingTunnelEngine } from './polling_engine';
+import { TunnelCallbacks, TunnelStage } from './tunnel_engine';
+
+export interface SimulatedEngineSettings extends PollingEngineOptions {
+  /** Time before each stage event of a connect, the first one included. */
+  stepMs?: number;
+  /** Time from a disconnect command to the disconnected stage. */
+  disconnectMs?: number;
+  /** Traffic growth while connected. */
+  bytesInPerSecond?: number;
+  bytesOutPerSecond?: number;
+  /**
+   * Whether the status carries the tunnel's start time. Without it the duration counts from the
+   * last connect command, as some real clients do.
+   */
+  knowsConnectedSince?: boolean;
+}
+
+type Step = readonly [TunnelStage, string];
+
+const DEFAULTS = {
+  stepMs: 300,
+  disconnectMs: 300,
+  bytesInPerSecond: 48_000,
+  bytesOutPerSecond: 9_500,
+  knowsConnectedSince: true,
+} as const;
+
+/** Lines of a configuration outside inline blocks such as <ca>, comments removed. */
+function directiveLines(config: string): string[][] {
+  const lines: string[][] = [];
+  let inBlock: string | null = null;
+  for (const rawLine of config.split(/\r?\n/)) {
+    const line = rawLine.trim();
+    if (inBlock !== null) {
+      if (line.toLowerCase() === `</${inBlock}>`) inBlock = null;
+      continue;
+    }
+    const open = /^<([A-Za-z0-9-]+)>$/.exec(line);
+    // A <connection> block holds directives (remote among them); other blocks hold data.
+    if (open) {
+      if (open[1].toLowerCase() !== 'connection') inBlock = open[1].toLowerCase();
+      continue;
+    }
+    if (line === '' || line.startsWith('#') || line.startsWith(';')) continue;
+    if (/^<\/[A-Za-z0-9-]+>$/.test(line)) continue;
+    lines.push(line.split(/\s+/));
+  }
+  return lines;
+}
+
+/** Why a configuration cannot be used, or `null` when it can. */
+export function configProblem(config: string): string | null {
+  if (config.trim() === '') return 'empty configuration';
+  const hasRemote = directiveLines(config).some(
+    (words) => words[0] === 'remote' && words.length > 1,
+  );
+  return hasRemote ? null : 'no remote in configuration';
+}
+
+function usesTcp(config: string): boolean {
+  return directiveLines(config).some(
+    (words) => words[0] === 'proto' && words[1] !== undefined && words[1].startsWith('tcp'),
+  );
+}
+
+/**
+ * A stand-in for the platform's VPN service where no real engine runs: walks the stages a real
+ * client reports, grows the traffic counts while connected, and fails like a real client on a
+ * configuration it cannot use. While connected, the status poll is its only timer.
+ */
+export class SimulatedTunnelEngine extends PollingTunnelEngine {
+  private readonly settings: Required<Omit<SimulatedEngineSettings, keyof PollingEngineOptions>>;
+  private stepTimer: ReturnType<typeof setTimeout> | null = null;
+  private connectedAt: number | null = null;
+  private active = false;
+  // Bumped by every command, so a step of a replaced sequence never schedules another.
+  private sequence = 0;
+
+  constructor(callbacks: TunnelCallbacks, settings: SimulatedEngineSettings = {}) {
+    super(callbacks, settings);
+    this.settings = {
+      stepMs: settings.stepMs ?? DEFAULTS.stepMs,
+      disconnectMs: settings.disconnectMs ?? DEFAULTS.disconnectMs,
+      bytesInPerSecond: settings.bytesInPerSecond ?? DEFAULTS.bytesInPerSecond,
+      bytesOutPerSecond: settings.bytesOutPerSecond ?? DEFAULTS.bytesOutPerSecond,
+      knowsConnectedSince: settings.knowsConnectedSince ?? DEFAULTS.knowsConnectedSince,
+    };
+  }
+
+  protected async startTunnel(config: string, _name: string): Promise<void> {
+    // A new command replaces whatever sequence was still running, as a real client restarts.
+    this.cancelSteps();
+    this.connectedAt = null;
+    this.active = true;
+    const problem = configProblem(config);
+    if (problem !== null) {
+      this.walk([
+        [TunnelStage.error, `ERROR,${problem}`],
+        [TunnelStage.disconnected, 'DISCONNECTED'],
+      ]);
+      return;
+    }
+    const steps: Step[] = [
+      [TunnelStage.prepare, 'PREPARE'],
+      [TunnelStage.vpnGenerateConfig, 'VPN_GENERATE_CONFIG'],
+      [TunnelStage.resolve, 'RESOLVE'],
+      ...(usesTcp(config) ? [[TunnelStage.tcpConnect, 'TCP_CONNECT'] as const] : []),
+      [TunnelStage.waitingConnection, 'WAIT'],
+      [TunnelStage.authenticating, 'AUTH'],
+      [TunnelStage.getConfig, 'GET_CONFIG'],
+      [TunnelStage.assignIp, 'ASSIGN_IP'],
+      [TunnelStage.connected, 'CONNECTED'],
+    ];
+    this.walk(steps);
+  }
+
+  protected async stopTunnel(): Promise<void> {
+    this.cancelSteps();
+    if (!this.active) return;
+    this.connectedAt = null;
+    this.walk(
+      [
+        [TunnelStage.disconnecting, 'DISCONNECTING'],
+        [TunnelStage.disconnected, 'DISCONNECTED'],
+      ],
+      [0, this.settings.disconnectMs],
+    );
+  }
+
+  protected liveCounts(): LiveCounts {
+    const since = this.connectedAt ?? this.now();
+    const seconds = Math.max(0, this.now() - since) / 1000;
+    return {
+      connectedOn: this.settings.knowsConnectedSince ? new Date(since) : null,
+      byteIn: String(Math.floor(seconds * this.settings.bytesInPerSecond)),
+      byteOut: String(Math.floor(seconds * this.settings.bytesOutPerSecond)),
+    };
+  }
+
+  override async dispose(): Promise<void> {
+    this.cancelSteps();
+    await super.dispose();
+  }
+
+  /** Whether a stage event is still due; for tests of the idle cost. */
+  get hasPendingStep(): boolean {
+    return this.stepTimer !== null;
+  }
+
+  private walk(steps: readonly Step[], delays?: readonly number[]): void {
+    const sequence = this.sequence;
+    const next = (i: number): void => {
+      if (sequence !== this.sequence) return;
+      if (i >= steps.length) {
+        this.stepTimer = null;
+        return;
+      }
+      this.stepTimer = setTimeout(() => {
+        this.stepTimer = null;
+        const [stage, raw] = steps[i];
+        if (stage === TunnelStage.connected) this.connectedAt = this.now();
+        if (stage === TunnelStage.disconnected) this.active = false;
+        this.emitStage(stage, raw);
+        next(i + 1);
+      }, delays?.[i] ?? this.settings.stepMs);
+    };
+    next(0);
+  }
+
+  private cancelSteps(): void {
+    this.sequence++;
+    if (this.stepTimer !== null) clearTimeout(this.stepTimer);
+    this.stepTimer = null;
+  }
+}

@@ -1,0 +1,56 @@
+import { promises as fs } from 'fs';
+import * as path from 'path';
+
+import { assetPathSegments } from '../utils/asset_path';
+import type { AssetBundle } from './types';
+
+/** The repository's packaged assets folder. */
+export const PACKAGED_ASSETS_DIR = path.resolve(__dirname, '..', '..', 'assets');
+
+/** Raised for a missing asset and for a path that would leave the assets folder alike. */
+export class AssetNotFoundError extends Error {
+  constructor(readonly assetPath: string) {
+    super(`Asset not found: ${assetPath}`);
+    this.name = 'AssetNotFoundError';
+  }
+}
+
+function inside(root: string, file: string): boolean {
+  const rel = path.relative(root, file);
+  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+}
+
+/**
+ * Reads packaged text assets from a folder: "assets/servers.json" is `<dir>/servers.json`.
+ * Nothing is kept in memory; every load reads the file.
+ */
+export function createNodeAssets(assetsDir: string = PACKAGED_ASSETS_DIR): AssetBundle {
+  const root = path.resolve(assetsDir);
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  return {
+    async loadString(assetPath: string): Promise<string> {
+      const segments = assetPathSegments(assetPath);
+      if (segments === null) throw new AssetNotFoundError(assetPath);
+      let bytes: Uint8Array;
+      try {
+        // A symbolic link inside the folder must not lead out of it either.
+        const [realRoot, realFile] = await Promise.all([
+          fs.realpath(root),
+          fs.realpath(path.join(root, ...segments)),
+        ]);
+        if (!inside(realRoot, realFile)) throw new AssetNotFoundError(assetPath);
+        bytes = await fs.readFile(realFile);
+      } catch (error) {
+        if (error instanceof AssetNotFoundError) throw error;
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR') {
+          throw new AssetNotFoundError(assetPath);
+        }
+        throw error;
+      }
+      return decoder.decode(bytes);
+    },
+  };
+}
+
+export const assets: AssetBundle = createNodeAssets();

@@ -1,0 +1,152 @@
+import { HistoryModel } from '../../domain/model/history/history_model';
+import { VpnServerModel } from '../../domain/model/vpn/vpn_server_model';
+import { TunnelStage, tunnelStageText, TunnelStatus } from '../../engine/tunnel_engine';
+import { hashOf, hashValues } from '../../utils/hash';
+import { unmodifiableList } from '../../utils/unmodifiable_list';
+import { Utils } from '../../utils/utils';
+
+export interface AppStateFields {
+  servers: readonly VpnServerModel[];
+  histories: readonly HistoryModel[];
+  isLoading: boolean;
+  currentServer: VpnServerModel | null;
+  vpnStatus: TunnelStatus | null;
+  vpnStage: TunnelStage | null;
+}
+
+/**
+ * Changes for `copyWith`: a field left out (or `undefined`) keeps its value; `null` makes one of
+ * the optional fields absent.
+ */
+export interface AppStateChanges {
+  servers?: readonly VpnServerModel[];
+  histories?: readonly HistoryModel[];
+  isLoading?: boolean;
+  currentServer?: VpnServerModel | null;
+  vpnStatus?: TunnelStatus | null;
+  vpnStage?: TunnelStage | null;
+}
+
+function listsEqual<T extends { equals(other: unknown): boolean }>(
+  a: readonly T[],
+  b: readonly T[],
+): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!a[i].equals(b[i])) return false;
+  return true;
+}
+
+function listHash(list: readonly unknown[]): number {
+  let h = 1;
+  for (const item of list) h = (Math.imul(h, 31) + hashOf(item)) | 0;
+  return h;
+}
+
+function listText(list: readonly { toString(): string }[]): string {
+  return `[${list.map((item) => item.toString()).join(', ')}]`;
+}
+
+/** Everything the screens show. Immutable; the controller replaces it whole on every change. */
+export class AppState {
+  readonly servers: readonly VpnServerModel[];
+  readonly histories: readonly HistoryModel[];
+  readonly isLoading: boolean;
+  readonly currentServer: VpnServerModel | null;
+  readonly vpnStatus: TunnelStatus | null;
+  readonly vpnStage: TunnelStage | null;
+
+  /** The first state of every run. */
+  static readonly initial: AppState = new AppState({
+    servers: [],
+    histories: [],
+    isLoading: false,
+    currentServer: null,
+    vpnStatus: null,
+    vpnStage: null,
+  });
+
+  /** The lists are not copied: the giver must not change them afterwards. */
+  constructor(fields: AppStateFields) {
+    this.servers = unmodifiableList(fields.servers);
+    this.histories = unmodifiableList(fields.histories);
+    this.isLoading = fields.isLoading;
+    this.currentServer = fields.currentServer;
+    this.vpnStatus = fields.vpnStatus;
+    this.vpnStage = fields.vpnStage;
+    Object.freeze(this);
+  }
+
+  copyWith(changes: AppStateChanges): AppState {
+    return new AppState({
+      servers: changes.servers ?? this.servers,
+      histories: changes.histories ?? this.histories,
+      isLoading: changes.isLoading ?? this.isLoading,
+      currentServer:
+        changes.currentServer === undefined ? this.currentServer : changes.currentServer,
+      vpnStatus: changes.vpnStatus === undefined ? this.vpnStatus : changes.vpnStatus,
+      vpnStage: changes.vpnStage === undefined ? this.vpnStage : changes.vpnStage,
+    });
+  }
+
+  /** Field-wise, except the status record, which counts as equal only when it is the same object. */
+  equals(other: unknown): boolean {
+    if (this === other) return true;
+    if (!(other instanceof AppState)) return false;
+    return (
+      this.isLoading === other.isLoading &&
+      this.vpnStatus === other.vpnStatus &&
+      this.vpnStage === other.vpnStage &&
+      (this.currentServer === null
+        ? other.currentServer === null
+        : this.currentServer.equals(other.currentServer)) &&
+      listsEqual(this.servers, other.servers) &&
+      listsEqual(this.histories, other.histories)
+    );
+  }
+
+  get hashCode(): number {
+    return hashValues(
+      'AppState',
+      listHash(this.servers),
+      listHash(this.histories),
+      this.isLoading,
+      this.currentServer,
+      // Identity of the status record cannot be hashed; its presence can.
+      this.vpnStatus === null ? 0 : 1,
+      this.vpnStage,
+    );
+  }
+
+  toString(): string {
+    return (
+      `AppState(servers: ${listText(this.servers)}, histories: ${listText(this.histories)}, ` +
+      `isLoading: ${this.isLoading}, currentServer: ${this.currentServer?.toString() ?? 'null'}, ` +
+      `vpnStatus: ${this.vpnStatus?.toString() ?? 'null'}, ` +
+      `vpnStage: ${this.vpnStage === null ? 'null' : tunnelStageText(this.vpnStage)})`
+    );
+  }
+}
+
+/** A count text of the engine ("0" for none). Anything but plain decimal digits counts as unknown. */
+function parseCount(text: string | null | undefined): number | null {
+  const t = (text ?? '0').trim();
+  if (!/^[+-]?\d+$/.test(t)) return null;
+  return Number(t);
+}
+
+function trafficText(state: AppState, pick: (status: TunnelStatus) => string): string {
+  if (state.vpnStage !== TunnelStage.connected) return '-- KB';
+  const count = parseCount(state.vpnStatus === null ? '0' : pick(state.vpnStatus));
+  return count === null ? '-- KB' : Utils.convertBytesToString(count);
+}
+
+/** Traffic totals of a state as display text: "-- KB" unless connected. */
+export const AppStateExt = {
+  byteIn(state: AppState): string {
+    return trafficText(state, (status) => status.byteIn);
+  },
+  byteOut(state: AppState): string {
+    return trafficText(state, (status) => status.byteOut);
+  },
+} as const;
