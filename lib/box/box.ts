@@ -1,0 +1,540 @@
+import { BinaryWriter } from './binary_writer';
+import type { BoxFileSystem, BoxLock, BoxReadHandle, BoxWriteHandle } from './files';
+import { FrameDecodeError, scanFrames, writeFrame } from './frames';
+import { type BoxKey, checkKey, compareKeys } from './keys';
+import type { CodecRegistry } from './registry';
+
+/** Frames are copied through buffers of this size during compaction. */
+export const COMPACTION_CHUNK = 64000;
+export const COMPACTION_EOF = 'Could not compact box: Unexpected EOF.';
+
+/** Where the files of one box lie. */
+export interface BoxPaths {
+  dir: string;
+  box: string;
+  compaction: string;
+  lock: string;
+}
+
+interface Entry<T> {
+  readonly key: BoxKey;
+  readonly value: T;
+  /** Offset of the entry's frame in the box file; -1 until its write has committed. */
+  offset: number;
+  length: number;
+}
+
+/**
+ * One change to one key, issued but possibly not yet in the file. Changes to the same key link
+ * up while pending, so a failed write can be undone without disturbing later ones.
+ */
+interface Change<T> {
+  readonly key: BoxKey;
+  /** The key's entry after the change; null for a deletion. */
+  readonly entry: Entry<T> | null;
+  readonly length: number;
+  /** What the change replaced: the key's state just before it. */
+  prev: Entry<T> | null;
+  /** The pending change to the same key that this one superseded. */
+  prevChange: Change<T> | null;
+  /** The pending change to the same key that superseded this one. */
+  nextChange: Change<T> | null;
+  /** 1 when the change replaced or removed an entry: it adds a dead frame. */
+  counted: number;
+  settled: boolean;
+}
+
+interface Batch<T> {
+  readonly changes: Change<T>[];
+  readonly bytes: Uint8Array;
+}
+
+function closedError(name: string): Error {
+  return new Error(`Box "${name}" has already been closed.`);
+}
+
+/**
+ * A box: every entry in memory, every change appended to one file of frames. Changes show in
+ * memory as soon as they are issued; their promises settle once the file has them. Writes,
+ * compactions and the close run one after another, in the order they were issued.
+ */
+export class Box<T> {
+  private readonly memory = new Map<BoxKey, Entry<T>>();
+  /** Keys in key order, or null when it has to be sorted again. */
+  private sorted: BoxKey[] | null = [];
+  /** The latest pending change of each key that has one. */
+  private readonly pending = new Map<BoxKey, Change<T>>();
+  private readonly encoder: BinaryWriter;
+  private tail: Promise<void> = Promise.resolve();
+  private end = 0;
+  private fileFrames = 0;
+  private committedDead = 0;
+  private pendingDead = 0;
+  private compacting = false;
+  private closed = false;
+  private closing: Promise<void> | null = null;
+  /** Set when a failed append may have left bytes past `end` that are not cut off yet. */
+  private needsTruncate = false;
+  private reader: BoxReadHandle | null = null;
+  private writer: BoxWriteHandle | null = null;
+
+  private constructor(
+    readonly name: string,
+    private readonly fs: BoxFileSystem,
+    readonly paths: BoxPaths,
+    private readonly codecs: CodecRegistry,
+    private readonly lock: BoxLock,
+    private readonly onClosed: (box: Box<T>) => void,
+  ) {
+    this.encoder = new BinaryWriter(codecs);
+  }
+
+  /** Opens a box (use `BoxStore.openBox`): companion files, lock, replay, tail repair. */
+  static async open<T>(
+    name: string,
+    fs: BoxFileSystem,
+    paths: BoxPaths,
+    codecs: CodecRegistry,
+    onClosed: (box: Box<T>) => void,
+  ): Promise<Box<T>> {
+    await fs.mkdirp(paths.dir);
+    // The lock comes first: the companion files may belong to a compaction of a live owner.
+    const lock = await fs.lock(paths.lock);
+    const box = new Box<T>(name, fs, paths, codecs, lock, onClosed);
+    try {
+      if (await fs.exists(paths.box)) {
+        await fs.remove(paths.compaction);
+      } else if (await fs.exists(paths.compaction)) {
+        console.log('Restoring compacted file.');
+        await fs.rename(paths.compaction, paths.box);
+        await fs.syncDir(paths.dir);
+      }
+      box.writer = await fs.openAppend(paths.box);
+      box.reader = await fs.openRead(paths.box);
+      const bytes = await fs.readFile(paths.box);
+      const scan = box.replay(bytes);
+      box.end = scan.goodEnd;
+      if (scan.badTail) {
+        console.log('Recovering corrupted box.');
+        await box.writer.truncate(scan.goodEnd);
+      }
+      return box;
+    } catch (e) {
+      await box.closeHandles().catch(() => undefined);
+      await lock.release().catch(() => undefined);
+      throw e instanceof FrameDecodeError ? e.error : e;
+    }
+  }
+
+  private replay(bytes: Uint8Array): { goodEnd: number; badTail: boolean } {
+    const memory = this.memory;
+    let dead = 0;
+    const scan = scanFrames(bytes, this.codecs, (offset, length, key, deletion, value) => {
+      const prev = memory.get(key);
+      if (deletion) {
+        if (prev !== undefined) {
+          memory.delete(key);
+          this.sorted = null;
+          dead++;
+        }
+      } else {
+        memory.set(key, { key, value: value as T, offset, length });
+        if (prev !== undefined) dead++;
+        else this.noteInsert(key);
+      }
+    });
+    this.fileFrames = scan.frames;
+    this.committedDead = dead;
+    return scan;
+  }
+
+  // ---- reads: all from memory ----
+
+  get length(): number {
+    this.checkOpen();
+    return this.memory.size;
+  }
+
+  get isOpen(): boolean {
+    return !this.closed;
+  }
+
+  /** Entries replaced or deleted since the last compaction (or in the file as opened). */
+  get deletedEntryCount(): number {
+    return this.committedDead + this.pendingDead;
+  }
+
+  /** Frames in the box file, live or dead. */
+  get frameCount(): number {
+    return this.fileFrames;
+  }
+
+  /** Length of the box file as this box knows it. */
+  get fileLength(): number {
+    return this.end;
+  }
+
+  get(key: BoxKey): T | undefined {
+    this.checkOpen();
+    return this.memory.get(key)?.value;
+  }
+
+  containsKey(key: BoxKey): boolean {
+    this.checkOpen();
+    return this.memory.has(key);
+  }
+
+  /** All keys in key order: integers ascending, then texts by UTF-16 code units. */
+  keys(): BoxKey[] {
+    this.checkOpen();
+    return this.sortedKeys().slice();
+  }
+
+  /** All values in key order, in a new list. */
+  values(): T[] {
+    this.checkOpen();
+    const memory = this.memory;
+    return this.sortedKeys().map((k) => (memory.get(k) as Entry<T>).value);
+  }
+
+  /** All entries in key order, in a new list. */
+  entries(): [BoxKey, T][] {
+    this.checkOpen();
+    const memory = this.memory;
+    return this.sortedKeys().map((k) => [k, (memory.get(k) as Entry<T>).value]);
+  }
+
+  // ---- writes ----
+
+  /** Inserts or replaces; memory changes at once, the promise settles when the file has it. */
+  put(key: BoxKey, value: T): Promise<void> {
+    return this.putAll([[key, value]]);
+  }
+
+  /** Puts several entries in one append; all or none of them are applied. */
+  putAll(entries: Iterable<readonly [BoxKey, T]>): Promise<void> {
+    if (this.closed) return Promise.reject(closedError(this.name));
+    const list = Array.from(entries);
+    if (list.length === 0) return Promise.resolve();
+    const w = this.encoder;
+    w.rewind(0);
+    const lengths: number[] = [];
+    try {
+      for (const [key, value] of list) lengths.push(writeFrame(w, key, value, false));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    const bytes = w.toBytes();
+    const changes = list.map(([key, value], i) =>
+      this.apply(key, { key, value, offset: -1, length: lengths[i] }, lengths[i]),
+    );
+    return this.enqueue({ changes, bytes });
+  }
+
+  delete(key: BoxKey): Promise<void> {
+    return this.deleteAll([key]);
+  }
+
+  /** Deletes the keys that are present, in one append; absent keys are skipped. */
+  deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    if (this.closed) return Promise.reject(closedError(this.name));
+    const present: BoxKey[] = [];
+    const seen = new Set<BoxKey>();
+    try {
+      for (const key of keys) {
+        checkKey(key);
+        if (this.memory.has(key) && !seen.has(key)) {
+          seen.add(key);
+          present.push(key);
+        }
+      }
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    if (present.length === 0) return Promise.resolve();
+    const w = this.encoder;
+    w.rewind(0);
+    const lengths = present.map((key) => writeFrame(w, key, null, true));
+    const bytes = w.toBytes();
+    const changes = present.map((key, i) => this.apply(key, null, lengths[i]));
+    return this.enqueue({ changes, bytes });
+  }
+
+  /** Rewrites the file without dead frames, after every earlier write. */
+  compact(): Promise<void> {
+    if (this.closed) return Promise.reject(closedError(this.name));
+    return this.schedule(() => this.runCompaction());
+  }
+
+  /** Waits for earlier writes, then closes the files and releases the lock. */
+  close(): Promise<void> {
+    if (this.closing !== null) return this.closing;
+    this.closed = true;
+    this.closing = this.tail.then(async () => {
+      try {
+        if (this.needsTruncate && this.writer !== null) {
+          await this.writer.truncate(this.end).catch(() => undefined);
+        }
+        await this.closeHandles();
+      } finally {
+        try {
+          await this.lock.release();
+        } finally {
+          this.onClosed(this);
+        }
+      }
+    });
+    return this.closing;
+  }
+
+  // ---- internals ----
+
+  private checkOpen(): void {
+    if (this.closed) throw closedError(this.name);
+  }
+
+  private sortedKeys(): BoxKey[] {
+    if (this.sorted === null) this.sorted = Array.from(this.memory.keys()).sort(compareKeys);
+    return this.sorted;
+  }
+
+  private noteInsert(key: BoxKey): void {
+    const s = this.sorted;
+    if (s === null) return;
+    if (s.length === 0 || compareKeys(s[s.length - 1], key) < 0) s.push(key);
+    else this.sorted = null;
+  }
+
+  private setMemory(key: BoxKey, entry: Entry<T> | null): void {
+    if (entry === null) {
+      if (this.memory.delete(key)) this.sorted = null;
+    } else {
+      const had = this.memory.has(key);
+      this.memory.set(key, entry);
+      if (!had) this.noteInsert(key);
+    }
+  }
+
+  private apply(key: BoxKey, entry: Entry<T> | null, length: number): Change<T> {
+    const prev = this.memory.get(key) ?? null;
+    this.setMemory(key, entry);
+    const prevChange = this.pending.get(key) ?? null;
+    const change: Change<T> = {
+      key,
+      entry,
+      length,
+      prev,
+      prevChange,
+      nextChange: null,
+      counted: prev === null ? 0 : 1,
+      settled: false,
+    };
+    if (prevChange !== null) prevChange.nextChange = change;
+    this.pending.set(key, change);
+    this.pendingDead += change.counted;
+    return change;
+  }
+
+  private schedule(task: () => Promise<void>): Promise<void> {
+    const run = this.tail.then(task);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  private enqueue(batch: Batch<T>): Promise<void> {
+    return this.schedule(() => this.commit(batch));
+  }
+
+  private async commit(batch: Batch<T>): Promise<void> {
+    try {
+      const writer = await this.writable();
+      try {
+        await writer.append(batch.bytes);
+      } catch (e) {
+        // Whatever part of the batch reached the file must go, or later frames would follow garbage.
+        this.needsTruncate = true;
+        await writer.truncate(this.end).then(
+          () => (this.needsTruncate = false),
+          () => undefined,
+        );
+        throw e;
+      }
+    } catch (e) {
+      this.rollback(batch);
+      throw e;
+    }
+    let offset = this.end;
+    for (const c of batch.changes) {
+      if (c.entry !== null) c.entry.offset = offset;
+      offset += c.length;
+      this.settle(c);
+    }
+    this.end = offset;
+    this.fileFrames += batch.changes.length;
+    if (this.shouldCompact()) await this.runCompaction();
+  }
+
+  /** The append handle, reopened after a failed compaction and cleaned after a failed append. */
+  private async writable(): Promise<BoxWriteHandle> {
+    if (this.writer === null || this.reader === null) await this.openHandles();
+    const writer = this.writer as BoxWriteHandle;
+    if (this.needsTruncate) {
+      await writer.truncate(this.end);
+      this.needsTruncate = false;
+    }
+    return writer;
+  }
+
+  private settle(c: Change<T>): void {
+    c.settled = true;
+    if (this.pending.get(c.key) === c) this.pending.delete(c.key);
+    this.pendingDead -= c.counted;
+    this.committedDead += c.counted;
+  }
+
+  /** Undoes a batch whose write failed; later pending changes keep their effect. */
+  private rollback(batch: Batch<T>): void {
+    for (let i = batch.changes.length - 1; i >= 0; i--) {
+      const c = batch.changes[i];
+      c.settled = true;
+      this.pendingDead -= c.counted;
+      const earlier = c.prevChange !== null && !c.prevChange.settled ? c.prevChange : null;
+      const later = c.nextChange;
+      if (later === null) {
+        this.setMemory(c.key, c.prev);
+        if (earlier !== null) {
+          earlier.nextChange = null;
+          this.pending.set(c.key, earlier);
+        } else {
+          this.pending.delete(c.key);
+        }
+      } else {
+        // The later change now replaces what this one had replaced.
+        later.prev = c.prev;
+        later.prevChange = earlier;
+        if (earlier !== null) earlier.nextChange = later;
+        const counted = c.prev === null ? 0 : 1;
+        this.pendingDead += counted - later.counted;
+        later.counted = counted;
+      }
+    }
+  }
+
+  private shouldCompact(): boolean {
+    const dead = this.deletedEntryCount;
+    const live = this.memory.size;
+    return dead > 60 && (live === 0 || dead / live > 0.15);
+  }
+
+  private async runCompaction(): Promise<void> {
+    if (this.compacting) return;
+    this.compacting = true;
+    try {
+      await this.compactFile();
+    } finally {
+      this.compacting = false;
+    }
+  }
+
+  /** The entries the file holds now: pending changes are not in it yet. */
+  private committedEntries(): Entry<T>[] {
+    const out: Entry<T>[] = [];
+    for (const e of this.memory.values()) {
+      if (!this.pending.has(e.key) && e.offset >= 0) out.push(e);
+    }
+    for (const c of this.pending.values()) {
+      let first = c;
+      while (first.prevChange !== null && !first.prevChange.settled) first = first.prevChange;
+      if (first.prev !== null && first.prev.offset >= 0) out.push(first.prev);
+    }
+    return out.sort((a, b) => a.offset - b.offset);
+  }
+
+  private async compactFile(): Promise<void> {
+    const live = this.committedEntries();
+    if (live.length === this.fileFrames) {
+      this.committedDead = 0;
+      return;
+    }
+    if (this.writer === null || this.reader === null) await this.openHandles();
+    const reader = this.reader as BoxReadHandle;
+    const { fs, paths } = this;
+    const out = await fs.openWrite(paths.compaction);
+    let outOpen = true;
+    try {
+      let win: Uint8Array = new Uint8Array(0);
+      let winStart = 0;
+      let buf = new Uint8Array(COMPACTION_CHUNK * 2);
+      let used = 0;
+      for (const e of live) {
+        if (e.offset < winStart || e.offset + e.length > winStart + win.length) {
+          win = await reader.read(e.offset, Math.max(COMPACTION_CHUNK, e.length));
+          winStart = e.offset;
+          if (win.length < e.length) throw new Error(COMPACTION_EOF);
+        }
+        if (used + e.length > buf.length) {
+          if (used > 0) await out.append(buf.subarray(0, used));
+          used = 0;
+          if (e.length > buf.length) buf = new Uint8Array(e.length * 2);
+        }
+        const from = e.offset - winStart;
+        buf.set(win.subarray(from, from + e.length), used);
+        used += e.length;
+        if (used >= COMPACTION_CHUNK) {
+          await out.append(buf.subarray(0, used));
+          used = 0;
+        }
+      }
+      if (used > 0) await out.append(buf.subarray(0, used));
+      // Durable before it replaces the old file: a power cut must leave one complete file.
+      await out.sync();
+      outOpen = false;
+      await out.close();
+    } catch (e) {
+      if (outOpen) await out.close().catch(() => undefined);
+      await fs.remove(paths.compaction).catch(() => undefined);
+      throw e;
+    }
+
+    await this.closeHandles();
+    try {
+      await fs.rename(paths.compaction, paths.box);
+    } catch (e) {
+      await fs.remove(paths.compaction).catch(() => undefined);
+      await this.openHandles().catch(() => undefined);
+      throw e;
+    }
+    let offset = 0;
+    for (const e of live) {
+      e.offset = offset;
+      offset += e.length;
+    }
+    this.end = offset;
+    this.fileFrames = live.length;
+    this.committedDead = 0;
+    await fs.syncDir(paths.dir);
+    await this.openHandles();
+  }
+
+  private async openHandles(): Promise<void> {
+    await this.closeHandles();
+    this.writer = await this.fs.openAppend(this.paths.box);
+    this.reader = await this.fs.openRead(this.paths.box);
+  }
+
+  private async closeHandles(): Promise<void> {
+    const { reader, writer } = this;
+    this.reader = null;
+    this.writer = null;
+    let failure: unknown = null;
+    for (const h of [writer, reader]) {
+      if (h === null) continue;
+      try {
+        await h.close();
+      } catch (e) {
+        failure ??= e;
+      }
+    }
+    if (failure !== null) throw failure;
+  }
+}

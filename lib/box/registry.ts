@@ -1,0 +1,91 @@
+import type { BinaryReader } from './binary_reader';
+import type { BinaryWriter } from './binary_writer';
+import { DateTime } from './date_time';
+import { Kind } from './kinds';
+import { MAX_TYPE_ID, RECORD_KIND_BASE, TypeAdapter, type RecordClass } from './type_adapter';
+
+/** A codec as the store keeps it: the kind byte it is written under and how. */
+export interface KindCodec {
+  readonly kind: number;
+  readonly recordClass: RecordClass<unknown>;
+  read(reader: BinaryReader): unknown;
+  write(writer: BinaryWriter, value: unknown): void;
+}
+
+const dateTimeCodec: KindCodec = {
+  kind: Kind.DateTime,
+  recordClass: DateTime,
+  read(reader) {
+    const ms = reader.readInt();
+    return new DateTime(ms, reader.readByte() !== 0);
+  },
+  write(writer, value) {
+    const v = value as DateTime;
+    writer.writeInt(v.ms);
+    writer.writeByte(v.isUtc ? 1 : 0);
+  },
+};
+
+// Read only: older files may hold date-times without the zone flag; they are local times.
+const dateTimeNoZoneCodec: KindCodec = {
+  kind: Kind.DateTimeNoZone,
+  recordClass: DateTime,
+  read(reader) {
+    return new DateTime(reader.readInt(), false);
+  },
+  write(writer, value) {
+    writer.writeInt((value as DateTime).ms);
+  },
+};
+
+/** The codecs of one store: the built-in date-time ones first, then the application's. */
+export class CodecRegistry {
+  private readonly byKind: (KindCodec | undefined)[] = new Array<KindCodec | undefined>(256);
+  private readonly ordered: KindCodec[] = [];
+  private readonly exact = new Map<object, KindCodec>();
+
+  constructor() {
+    this.add(dateTimeCodec);
+    this.add(dateTimeNoZoneCodec);
+  }
+
+  register<T>(adapter: TypeAdapter<T>): void {
+    const id = adapter.typeId;
+    if (!Number.isInteger(id) || id < 0 || id > MAX_TYPE_ID) {
+      throw new RangeError(
+        `Type id ${String(id)} is out of range: it must be 0 to ${MAX_TYPE_ID}.`,
+      );
+    }
+    if (this.byKind[id + RECORD_KIND_BASE] !== undefined) {
+      throw new Error(`A codec is already registered for type id ${id}.`);
+    }
+    this.add({
+      kind: id + RECORD_KIND_BASE,
+      recordClass: adapter.recordClass,
+      read: (reader) => adapter.read(reader),
+      write: (writer, value) => adapter.write(writer, value as T),
+    });
+  }
+
+  isRegistered(typeId: number): boolean {
+    return this.byKind[typeId + RECORD_KIND_BASE] !== undefined;
+  }
+
+  forKind(kind: number): KindCodec | undefined {
+    return this.byKind[kind];
+  }
+
+  /** The first codec for exactly the value's class, else the first whose class it belongs to. */
+  forValue(value: object): KindCodec | undefined {
+    const hit = this.exact.get(Object.getPrototypeOf(value) as object);
+    if (hit !== undefined) return hit;
+    return this.ordered.find((c) => value instanceof c.recordClass);
+  }
+
+  private add(codec: KindCodec): void {
+    this.byKind[codec.kind] = codec;
+    this.ordered.push(codec);
+    const proto = codec.recordClass.prototype as object;
+    if (!this.exact.has(proto)) this.exact.set(proto, codec);
+  }
+}

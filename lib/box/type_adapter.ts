@@ -1,0 +1,33 @@
+import type { BinaryReader } from './binary_reader';
+import type { BinaryWriter } from './binary_writer';
+
+/** Any class; values of it (or of a subclass) are what a codec writes. */
+export type RecordClass<T> = abstract new (...args: never[]) => T;
+
+/**
+ * A record codec: turns values of one class into bytes and back. The store writes a record as
+ * the kind byte `typeId + 32` followed by whatever `write` produces.
+ */
+export abstract class TypeAdapter<T> {
+  abstract readonly typeId: number;
+  abstract readonly recordClass: RecordClass<T>;
+  abstract read(reader: BinaryReader): T;
+  abstract write(writer: BinaryWriter, value: T): void;
+
+  /** Codecs are equal when they are of the same kind and have the same type id. */
+  equals(other: unknown): boolean {
+    return (
+      other instanceof TypeAdapter &&
+      Object.getPrototypeOf(other) === Object.getPrototypeOf(this) &&
+      other.typeId === this.typeId
+    );
+  }
+
+  get hashCode(): number {
+    return this.typeId;
+  }
+}
+
+/** Highest application type id: kinds 32 to 255 are the records of registered codecs. */
+export const MAX_TYPE_ID = 223;
+export const RECORD_KIND_BASE = 32;

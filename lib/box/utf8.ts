@@ -1,0 +1,113 @@
+/**
+ * UTF-8 without TextEncoder/TextDecoder, which not every JavaScript engine the app runs on has.
+ * Both directions are strict: a lone surrogate is refused on writing, since it could not be read
+ * back as the same text, and malformed bytes are refused on reading.
+ */
+
+/** Encodes `s` into `out` at `pos` and returns the position after it. `out` must hold 3 bytes per code unit. */
+export function encodeUtf8Into(s: string, out: Uint8Array, pos: number): number {
+  const n = s.length;
+  for (let i = 0; i < n; i++) {
+    let c = s.charCodeAt(i);
+    if (c < 0x80) {
+      out[pos++] = c;
+    } else if (c < 0x800) {
+      out[pos++] = 0xc0 | (c >> 6);
+      out[pos++] = 0x80 | (c & 0x3f);
+    } else if (c < 0xd800 || c > 0xdfff) {
+      out[pos++] = 0xe0 | (c >> 12);
+      out[pos++] = 0x80 | ((c >> 6) & 0x3f);
+      out[pos++] = 0x80 | (c & 0x3f);
+    } else {
+      const next = i + 1 < n ? s.charCodeAt(i + 1) : 0;
+      if (c > 0xdbff || next < 0xdc00 || next > 0xdfff) {
+        throw new TypeError(`Text has a lone surrogate at index ${i} and cannot be stored.`);
+      }
+      c = 0x10000 + ((c - 0xd800) << 10) + (next - 0xdc00);
+      i++;
+      out[pos++] = 0xf0 | (c >> 18);
+      out[pos++] = 0x80 | ((c >> 12) & 0x3f);
+      out[pos++] = 0x80 | ((c >> 6) & 0x3f);
+      out[pos++] = 0x80 | (c & 0x3f);
+    }
+  }
+  return pos;
+}
+
+const CHUNK = 4096;
+
+function malformed(at: number): never {
+  throw new TypeError(`Text is not valid UTF-8 (byte ${at}).`);
+}
+
+/** Decodes `bytes[start, end)`; throws a TypeError on malformed input. */
+export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
+  let i = start;
+  while (i < end && bytes[i] < 0x80) i++;
+  if (i === end) {
+    // All ASCII, the common case: no per-character work beyond the scan.
+    if (end - start <= CHUNK) {
+      return String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
+    }
+    let s = '';
+    for (let p = start; p < end; p += CHUNK) {
+      const q = Math.min(end, p + CHUNK);
+      s += String.fromCharCode.apply(null, bytes.subarray(p, q) as unknown as number[]);
+    }
+    return s;
+  }
+  return decodeSlow(bytes, start, end);
+}
+
+function decodeSlow(bytes: Uint8Array, start: number, end: number): string {
+  const units: number[] = [];
+  let s = '';
+  let i = start;
+  while (i < end) {
+    const b = bytes[i];
+    let cp: number;
+    if (b < 0x80) {
+      cp = b;
+      i += 1;
+    } else if (b >= 0xc2 && b <= 0xdf) {
+      if (i + 1 >= end) malformed(i - start);
+      const b1 = bytes[i + 1];
+      if ((b1 & 0xc0) !== 0x80) malformed(i - start);
+      cp = ((b & 0x1f) << 6) | (b1 & 0x3f);
+      i += 2;
+    } else if (b >= 0xe0 && b <= 0xef) {
+      if (i + 2 >= end) malformed(i - start);
+      const b1 = bytes[i + 1];
+      const b2 = bytes[i + 2];
+      if ((b1 & 0xc0) !== 0x80 || (b2 & 0xc0) !== 0x80) malformed(i - start);
+      cp = ((b & 0x0f) << 12) | ((b1 & 0x3f) << 6) | (b2 & 0x3f);
+      // Overlong forms and encoded surrogates are not UTF-8.
+      if (cp < 0x800 || (cp >= 0xd800 && cp <= 0xdfff)) malformed(i - start);
+      i += 3;
+    } else if (b >= 0xf0 && b <= 0xf4) {
+      if (i + 3 >= end) malformed(i - start);
+      const b1 = bytes[i + 1];
+      const b2 = bytes[i + 2];
+      const b3 = bytes[i + 3];
+      if ((b1 & 0xc0) !== 0x80 || (b2 & 0xc0) !== 0x80 || (b3 & 0xc0) !== 0x80) {
+        malformed(i - start);
+      }
+      cp = ((b & 0x07) << 18) | ((b1 & 0x3f) << 12) | ((b2 & 0x3f) << 6) | (b3 & 0x3f);
+      if (cp < 0x10000 || cp > 0x10ffff) malformed(i - start);
+      i += 4;
+    } else {
+      malformed(i - start);
+    }
+    if (cp >= 0x10000) {
+      cp -= 0x10000;
+      units.push(0xd800 + (cp >> 10), 0xdc00 + (cp & 0x3ff));
+    } else {
+      units.push(cp);
+    }
+    if (units.length >= CHUNK) {
+      s += String.fromCharCode.apply(null, units);
+      units.length = 0;
+    }
+  }
+  return s + String.fromCharCode.apply(null, units);
+}

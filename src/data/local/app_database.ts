@@ -1,0 +1,89 @@
+import { type Box, BoxStore } from '../../../lib/box';
+import { HistoryModel } from '../../domain/model/history/history_model';
+import { VpnServerModel } from '../../domain/model/vpn/vpn_server_model';
+import type { AppFiles } from '../../platform/types';
+import { debugLog } from '../../utils/debug_log';
+import { HistoryModelAdapter } from './history_model_adapter';
+import { VpnServerModelAdapter } from './vpn_server_model_adapter';
+
+export const VPN_BOX = 'vpn';
+export const HISTORY_BOX = 'history';
+
+let instance: AppDatabase | null = null;
+
+function notInitialised(): Error {
+  return new Error('AppDatabase is not initialised: call initialize() first.');
+}
+
+/** The app's persistent data: server records ("vpn") and finished connections ("history"). */
+export class AppDatabase {
+  private readonly _store = new BoxStore();
+  private _vpnBoxOrUnset: Box<VpnServerModel> | null = null;
+  private _historyBoxOrUnset: Box<HistoryModel> | null = null;
+
+  constructor(private readonly files: AppFiles) {}
+
+  /** The process-wide instance, over the platform's documents directory. */
+  static get _instance(): AppDatabase {
+    if (instance === null) {
+      // Loaded here so that code which never asks for the shared instance needs no platform.
+      const { files } = require('../../platform/files') as typeof import('../../platform/files');
+      instance = new AppDatabase(files);
+    }
+    return instance;
+  }
+
+  private get _vpnBox(): Box<VpnServerModel> {
+    if (this._vpnBoxOrUnset === null) throw notInitialised();
+    return this._vpnBoxOrUnset;
+  }
+
+  private get _historyBox(): Box<HistoryModel> {
+    if (this._historyBoxOrUnset === null) throw notInitialised();
+    return this._historyBoxOrUnset;
+  }
+
+  /** Opens the store and both boxes; run once. */
+  async initialize(): Promise<void> {
+    const dir = await this.files.documentsDirectory();
+    this._store.init(dir, this.files.fs);
+    this._store.registerAdapter(new VpnServerModelAdapter());
+    this._store.registerAdapter(new HistoryModelAdapter());
+    this._vpnBoxOrUnset = await this._store.openBox<VpnServerModel>(VPN_BOX);
+    this._historyBoxOrUnset = await this._store.openBox<HistoryModel>(HISTORY_BOX);
+  }
+
+  /** Stores the server under its id, replacing any record there. */
+  async saveVpnServer(server: VpnServerModel): Promise<void> {
+    await this._vpnBox.put(server.id, server);
+  }
+
+  getVpnServerById(id: number): VpnServerModel | undefined {
+    return this._vpnBox.get(id);
+  }
+
+  /** Stores the record under its id, replacing any record there. */
+  async saveHistory(history: HistoryModel): Promise<void> {
+    await this._historyBox.put(history.id, history);
+  }
+
+  /** Every history record in key order, in a new list. */
+  getAllHistories(): HistoryModel[] {
+    return this._historyBox.values();
+  }
+
+  /** Deletes the records one by one, each deletion awaited; a failure stops the loop. */
+  async deleteAllHistories(): Promise<void> {
+    const box = this._historyBox;
+    for (const history of this.getAllHistories()) await box.delete(history.id);
+    debugLog('all history deleted');
+  }
+
+  /** Closes both boxes, for tests and restarts; the object is unset again afterwards. */
+  async close(): Promise<void> {
+    this._vpnBoxOrUnset = null;
+    this._historyBoxOrUnset = null;
+    await this._store.close();
+    if (instance === this) instance = null;
+  }
+}

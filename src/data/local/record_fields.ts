@@ -1,0 +1,33 @@
+import type { BinaryReader } from '../../../lib/box';
+
+/** Reads the pairs of a stored record: a count byte, then field number and value per pair. */
+export function readFields(reader: BinaryReader): Map<number, unknown> {
+  const count = reader.readByte();
+  const fields = new Map<number, unknown>();
+  // A field number that occurs twice keeps the later value.
+  for (let i = 0; i < count; i++) fields.set(reader.readByte(), reader.read());
+  return fields;
+}
+
+export function kindName(value: unknown): string {
+  if (value === undefined) return 'missing';
+  if (value === null) return 'null';
+  if (typeof value === 'number')
+    return Number.isInteger(value) ? 'an integer' : 'a floating-point number';
+  if (typeof value === 'string') return 'a text';
+  if (typeof value === 'boolean') return 'a boolean';
+  const name = (value as { constructor?: { name?: string } }).constructor?.name;
+  return name !== undefined && name !== '' ? `a ${name}` : 'an object';
+}
+
+export function fieldError(
+  record: string,
+  field: number,
+  name: string,
+  wanted: string,
+  got: unknown,
+): TypeError {
+  return new TypeError(
+    `${record} field ${field} (${name}) must be ${wanted}, got ${kindName(got)}.`,
+  );
+}
