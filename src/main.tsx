@@ -1,15 +1,83 @@
 import { registerRootComponent } from 'expo';
-import React from 'react';
-import { Text, View } from 'react-native';
+import { useFonts } from 'expo-font';
+import React, { useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
-function Placeholder(): React.JSX.Element {
+import type { Container } from './di/container';
+import { startCore } from './di/start_core';
+import { defaultPlatform } from './platform';
+import { AppCubitScope } from './presentations/bloc/app_cubit_scope';
+import { RootPage } from './presentations/root/root_page';
+import { AppRouter } from './presentations/route/app_router';
+import { fontModules } from './resources/bundle_manifest';
+import { AppColors } from './resources/colors';
+
+type Startup =
+  | { kind: 'starting' }
+  | { kind: 'ready'; container: Container }
+  | { kind: 'failed'; error: unknown };
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Shown instead of the app when start-up fails (a box that cannot be opened, no preferences). */
+function StartupFailure({ error }: { error: unknown }) {
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Tarvell VPN</Text>
+    <View style={styles.centre} testID="startup-failure">
+      <Text style={styles.failureTitle}>Tarvell VPN could not start</Text>
+      <Text style={styles.failureText}>{describe(error)}</Text>
     </View>
   );
 }
 
-export async function main(): Promise<void> {
-  registerRootComponent(Placeholder);
+function App({ core, router }: { core: Promise<Container>; router: AppRouter }) {
+  const [startup, setStartup] = useState<Startup>({ kind: 'starting' });
+  const [fontsLoaded, fontError] = useFonts(fontModules);
+
+  useEffect(() => {
+    let live = true;
+    core.then(
+      (container) => live && setStartup({ kind: 'ready', container }),
+      (error: unknown) => live && setStartup({ kind: 'failed', error }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [core]);
+
+  if (startup.kind === 'failed') return <StartupFailure error={startup.error} />;
+  // A font that fails to load falls back to the system font rather than blocking the app.
+  if (startup.kind === 'starting' || !(fontsLoaded || fontError))
+    return <View style={styles.blank} />;
+  return (
+    <AppCubitScope container={startup.container}>
+      <RootPage router={router} />
+    </AppCubitScope>
+  );
 }
+
+/**
+ * Start-up: the core (observer, container, database) starts at once; the root view shows
+ * nothing until it is ready and then runs the router with one lazily created controller.
+ */
+export async function main(): Promise<void> {
+  const core = startCore(defaultPlatform);
+  // A failure is shown by the root view and, by leaving main, reported by the platform.
+  const router = new AppRouter();
+  registerRootComponent(() => <App core={core} router={router} />);
+  await core;
+}
+
+const styles = StyleSheet.create({
+  blank: { flex: 1, backgroundColor: AppColors.screenBackground },
+  centre: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: AppColors.screenBackground,
+  },
+  failureTitle: { color: AppColors.white, fontSize: 20, fontWeight: 'bold', marginBottom: 12 },
+  failureText: { color: AppColors.white, fontSize: 14, textAlign: 'center' },
+});

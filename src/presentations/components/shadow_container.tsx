@@ -1,0 +1,36 @@
+import React from 'react';
+import { StyleSheet, View, type ViewStyle } from 'react-native';
+
+import { AppColors } from '../../resources/colors';
+
+/** A translucent teal card with rounded corners and a soft shadow around a column of content. */
+export function ShadowContainer({
+  children,
+  padding = 10,
+  style,
+  testID,
+}: {
+  children: React.ReactNode;
+  padding?: ViewStyle['padding'];
+  style?: ViewStyle;
+  testID?: string;
+}): React.JSX.Element {
+  return (
+    <View testID={testID} style={[styles.card, { padding }, style]}>
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'column',
+    backgroundColor: AppColors.cardTeal,
+    borderRadius: 14,
+    shadowColor: AppColors.black,
+    shadowOpacity: 0.18,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 3 },
+    elevation: 3,
+  },
+});

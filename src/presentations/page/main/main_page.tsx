@@ -1,0 +1,201 @@
+import { createDrawerNavigator, type DrawerNavigationProp } from '@react-navigation/drawer';
+import { DrawerActions, useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import React from 'react';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { VpnServerModel } from '../../../domain/model/vpn/vpn_server_model';
+import { TunnelStage } from '../../../engine/tunnel_engine';
+import { Assets } from '../../../resources/assets';
+import { AppColors } from '../../../resources/colors';
+import { imageSource } from '../../../resources/images';
+import { useAppCubit, useAppSelector } from '../../bloc/app_cubit_scope';
+import { AppIconButtons } from '../../components/app_icon_buttons';
+import { AppLabelText, AppTitleText } from '../../components/app_text';
+import { LoadingButtonLabel, LoadingButtons } from '../../components/loading_buttons';
+import type { RootStackParamList } from '../../route/app_router';
+import { AppStateExt, type AppState } from '../../state/app_state';
+import { HomeLeftMenuPage } from './home_left_menu_page';
+
+export type HomeDrawerParamList = { Home: undefined };
+
+const Drawer = createDrawerNavigator<HomeDrawerParamList>();
+
+/** The button's look for a stage: disconnected, connected, or anything else (busy). */
+export function connectButtonLook(stage: TunnelStage | null): { color: string; busy: boolean } {
+  if (stage === TunnelStage.disconnected) return { color: AppColors.orange, busy: false };
+  if (stage === TunnelStage.connected) return { color: AppColors.teal, busy: false };
+  return { color: AppColors.cream, busy: true };
+}
+
+/** The button's label: the tunnel's duration while connected, "00:00:00" otherwise. */
+export function connectButtonLabel(state: AppState): string {
+  if (state.vpnStage !== TunnelStage.connected) return '00:00:00';
+  return state.vpnStatus?.duration || '00:00:00';
+}
+
+const sameServer = (a: VpnServerModel | null, b: VpnServerModel | null): boolean =>
+  a === null ? b === null : a.equals(b);
+
+/** Re-renders once a second while connected: the only part of the button that does. */
+function DurationLabel() {
+  const label = useAppSelector(connectButtonLabel);
+  return <LoadingButtonLabel text={label} testID="connect-label" />;
+}
+
+function ConnectButton() {
+  const cubit = useAppCubit();
+  const stage = useAppSelector((s) => s.vpnStage);
+  const look = connectButtonLook(stage);
+  return (
+    <LoadingButtons
+      testID="connect-button"
+      isLoading={look.busy}
+      color={look.color}
+      icon={Assets.icons.icPower.svg({ width: 36, height: 36, color: AppColors.white })}
+      text={<DurationLabel />}
+      onPressed={() => void cubit.toggle()}
+    />
+  );
+}
+
+function LocationCard() {
+  const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
+  const server = useAppSelector((s) => s.currentServer, sameServer);
+  const flag = imageSource(server?.flag ?? '');
+  const country = server?.country ?? '';
+  return (
+    <Pressable
+      testID="location-card"
+      accessibilityRole="button"
+      onPress={() => navigation.push('ServerRoute')}
+      style={({ pressed }) => [styles.card, pressed ? styles.cardPressed : null]}
+    >
+      <AppLabelText text="Choose Server:" fontSize={16} color={AppColors.white} />
+      <View style={styles.cardServer}>
+        <View style={styles.flagBox} testID="location-flag">
+          {flag ? (
+            <Image
+              source={flag}
+              style={styles.flag}
+              resizeMode="cover"
+              accessibilityLabel={server?.flag}
+            />
+          ) : null}
+        </View>
+        {country ? (
+          <AppLabelText
+            text={country}
+            fontSize={14}
+            color={AppColors.white}
+            testID="location-country"
+          />
+        ) : null}
+      </View>
+    </Pressable>
+  );
+}
+
+function TrafficFigure({ kind }: { kind: 'download' | 'upload' }) {
+  const text = useAppSelector(kind === 'download' ? AppStateExt.byteIn : AppStateExt.byteOut);
+  const color = kind === 'download' ? AppColors.teal : AppColors.red;
+  return <AppTitleText text={text} fontSize={15} color={color} testID={`${kind}-figure`} />;
+}
+
+function TrafficBlock({ kind }: { kind: 'download' | 'upload' }) {
+  const download = kind === 'download';
+  const color = download ? AppColors.teal : AppColors.red;
+  const icon = download ? Assets.icons.icReceive : Assets.icons.icSend;
+  return (
+    <View style={styles.traffic}>
+      <View style={styles.legend}>
+        {icon.svg({ width: 18, height: 18 })}
+        <AppLabelText text={download ? 'Download' : ' Upload'} fontSize={12} color={color} />
+      </View>
+      <TrafficFigure kind={kind} />
+    </View>
+  );
+}
+
+/** The body of the home screen; the drawer around it holds the side menu. */
+export function MainHome(): React.JSX.Element {
+  const navigation = useNavigation<DrawerNavigationProp<HomeDrawerParamList>>();
+  return (
+    <SafeAreaView edges={['top', 'left', 'right']} style={styles.screen} testID="main-page">
+      <View style={styles.topBar}>
+        <AppLabelText text="Tarvell" fontSize={36} color={AppColors.white} />
+        <View style={styles.settings}>
+          <AppIconButtons
+            testID="settings-button"
+            accessibilityLabel="Menu"
+            icon={Assets.icons.icSetting.svg({ width: 20, height: 20, color: AppColors.text })}
+            onPressed={() => navigation.dispatch(DrawerActions.openDrawer())}
+          />
+        </View>
+      </View>
+      <View style={styles.content}>
+        <ConnectButton />
+        <LocationCard />
+        <TrafficBlock kind="download" />
+        <View style={styles.divider} />
+        <TrafficBlock kind="upload" />
+      </View>
+    </SafeAreaView>
+  );
+}
+
+function MenuContent() {
+  return <HomeLeftMenuPage />;
+}
+
+/** The home screen: connect button, location card and traffic, with the side menu as drawer. */
+export function MainPage(): React.JSX.Element {
+  return (
+    <Drawer.Navigator
+      drawerContent={MenuContent}
+      screenOptions={{
+        headerShown: false,
+        drawerType: 'front',
+        drawerStyle: styles.drawer,
+        sceneStyle: styles.scene,
+      }}
+    >
+      <Drawer.Screen name="Home" component={MainHome} />
+    </Drawer.Navigator>
+  );
+}
+
+const styles = StyleSheet.create({
+  scene: { backgroundColor: AppColors.screenBackground },
+  screen: { flex: 1, backgroundColor: AppColors.screenBackground },
+  drawer: { backgroundColor: AppColors.white, width: 300 },
+  topBar: { height: 64, alignItems: 'center', justifyContent: 'center' },
+  settings: { position: 'absolute', left: 4, top: 0, bottom: 0, justifyContent: 'center' },
+  content: { flex: 1, alignItems: 'center', paddingTop: 36, paddingHorizontal: 16 },
+  card: {
+    marginTop: 40,
+    width: '85%',
+    maxWidth: 420,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingVertical: 12,
+    paddingHorizontal: 18,
+    borderRadius: 16,
+    backgroundColor: AppColors.locationCard,
+  },
+  cardPressed: { opacity: 0.8 },
+  cardServer: { alignItems: 'center', minWidth: 56 },
+  flagBox: { width: 40, height: 40, overflow: 'hidden', borderRadius: 4, marginBottom: 4 },
+  flag: { width: 40, height: 40 },
+  traffic: { marginTop: 28, alignItems: 'center' },
+  legend: { flexDirection: 'row', alignItems: 'center', marginBottom: 6, gap: 6 },
+  divider: {
+    marginTop: 28,
+    width: '60%',
+    maxWidth: 320,
+    height: StyleSheet.hairlineWidth,
+    backgroundColor: AppColors.white,
+  },
+});

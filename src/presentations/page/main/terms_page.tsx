@@ -1,0 +1,12 @@
+import React, { useMemo } from 'react';
+
+import { appSettings } from '../../app_settings';
+import { termsBlocks } from './legal_content';
+import { PolicyBlocks } from './policy_page';
+
+export const TERMS_TITLE = 'Terms of Service';
+
+export function TermsPage(): React.JSX.Element {
+  const blocks = useMemo(() => termsBlocks(appSettings().operator), []);
+  return <PolicyBlocks blocks={blocks} testID="terms-page" />;
+}

@@ -1,0 +1,104 @@
+import React, { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Animated, Platform, StyleSheet, Text, View } from 'react-native';
+
+import { AppColors } from '../../resources/colors';
+import { AppFonts } from './theme';
+import { listenToOverlay } from './overlay_bus';
+
+export const TOAST_SHOWN_MS = 2000;
+export const TOAST_FADE_MS = 200;
+
+interface Toast {
+  id: number;
+  text: string;
+}
+
+function ToastView({ toast, onDone }: { toast: Toast; onDone: (id: number) => void }) {
+  const opacity = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const useNativeDriver = Platform.OS !== 'web';
+    const run = Animated.sequence([
+      Animated.timing(opacity, { toValue: 1, duration: TOAST_FADE_MS, useNativeDriver }),
+      Animated.delay(TOAST_SHOWN_MS),
+      Animated.timing(opacity, { toValue: 0, duration: TOAST_FADE_MS, useNativeDriver }),
+    ]);
+    run.start(({ finished }) => {
+      if (finished) onDone(toast.id);
+    });
+    return () => run.stop();
+  }, [opacity, toast.id, onDone]);
+  return (
+    <Animated.View style={[styles.box, styles.toast, { opacity }]} testID="toast">
+      <Text style={styles.toastText}>{toast.text}</Text>
+    </Animated.View>
+  );
+}
+
+/**
+ * Wraps the navigator and keeps one layer above every route: a spinner without a dimming mask
+ * and short toasts at the centre. The layer never takes a tap.
+ */
+export function LoadingOverlayHost({ children }: { children: React.ReactNode }): React.JSX.Element {
+  const [spinner, setSpinner] = useState(false);
+  const [toast, setToast] = useState<Toast | null>(null);
+  const nextId = useRef(1);
+  const onToastDone = useRef((id: number) =>
+    setToast((current) => (current?.id === id ? null : current)),
+  ).current;
+
+  useEffect(
+    () =>
+      listenToOverlay((command) => {
+        switch (command.kind) {
+          case 'spinner':
+            setSpinner(true);
+            break;
+          case 'dismiss':
+            setSpinner(false);
+            break;
+          case 'toast':
+            // A new toast replaces the one on screen and starts its own two seconds.
+            setToast({ id: nextId.current++, text: command.text });
+            break;
+        }
+      }),
+    [],
+  );
+
+  return (
+    <View style={styles.fill}>
+      {children}
+      <View pointerEvents="none" style={styles.layer}>
+        {spinner ? (
+          <View style={styles.box} testID="loading-spinner">
+            <ActivityIndicator color={AppColors.white} size="large" />
+          </View>
+        ) : null}
+        {toast ? <ToastView key={toast.id} toast={toast} onDone={onToastDone} /> : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  layer: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  box: {
+    backgroundColor: AppColors.overlay,
+    borderRadius: 10,
+    padding: 18,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  toast: { position: 'absolute', maxWidth: '80%' },
+  toastText: {
+    color: AppColors.white,
+    fontFamily: AppFonts.regular,
+    fontSize: 15,
+    textAlign: 'center',
+  },
+});

@@ -1,0 +1,91 @@
+import { configureFonts, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import type { TextStyle } from 'react-native';
+
+import { AppColors } from '../../resources/colors';
+
+/** The three packaged font families; the names under which the font files are loaded. */
+export const AppFonts = {
+  regular: 'campton',
+  bold: 'camptonBold',
+  medium: 'camptonMedium',
+} as const;
+
+/** The text roles the shared text components draw with. */
+export type TextRole = 'titleMedium' | 'bodyMedium' | 'labelMedium';
+
+export interface RoleStyle {
+  fontFamily: string;
+  fontSize: number;
+  lineHeight: number;
+  letterSpacing: number;
+  fontWeight: TextStyle['fontWeight'];
+  color: string;
+}
+
+export type AppTheme = MD3Theme & {
+  /** Colours of the text roles; the toolkit's font variants carry no colour of their own. */
+  textColors: Partial<Record<TextRole, string>>;
+};
+
+// The families carry their own weight, so no synthetic weight is asked for on top.
+const roleFonts = {
+  titleMedium: { fontFamily: AppFonts.bold, fontSize: 18, lineHeight: 24, fontWeight: '400' },
+  bodyMedium: { fontFamily: AppFonts.regular, fontSize: 14, lineHeight: 20, fontWeight: '400' },
+  labelMedium: { fontFamily: AppFonts.medium, fontSize: 14, lineHeight: 20, fontWeight: '400' },
+} as const;
+
+const fonts = configureFonts({
+  config: { fontFamily: AppFonts.regular },
+});
+
+/** One light material 3 theme; there is no dark variant and it never changes at run time. */
+export const appTheme: AppTheme = {
+  ...MD3LightTheme,
+  fonts: {
+    ...fonts,
+    titleMedium: { ...fonts.titleMedium, ...roleFonts.titleMedium },
+    bodyMedium: { ...fonts.bodyMedium, ...roleFonts.bodyMedium },
+    labelMedium: { ...fonts.labelMedium, ...roleFonts.labelMedium },
+  },
+  colors: {
+    ...MD3LightTheme.colors,
+    primary: AppColors.white,
+    // The dark primary colour of the palette.
+    inversePrimary: AppColors.black,
+    background: AppColors.screenBackground,
+  },
+  textColors: {
+    titleMedium: AppColors.text,
+    bodyMedium: AppColors.text,
+    labelMedium: AppColors.text,
+  },
+};
+
+/** How long a theme change animates; the theme never changes, the value is kept for the record. */
+export const themeAnimationMs = 200;
+
+/**
+ * The style of a role in `theme`, with `fontSize` and `color` replaced where given. The line
+ * height scales with the size so a large text is not clipped. A theme without the role gives
+ * `null`: the caller then draws with the toolkit's plain default style.
+ */
+export function roleStyle(
+  theme: Partial<AppTheme> | undefined,
+  role: TextRole,
+  fontSize?: number,
+  color?: string,
+): Partial<RoleStyle> | null {
+  const font = theme?.fonts?.[role];
+  if (!font) return null;
+  const size = fontSize ?? font.fontSize;
+  const lineHeight =
+    font.lineHeight && font.fontSize ? (font.lineHeight / font.fontSize) * size : undefined;
+  return {
+    fontFamily: font.fontFamily,
+    fontSize: size,
+    lineHeight,
+    letterSpacing: font.letterSpacing,
+    fontWeight: font.fontWeight,
+    color: color ?? theme?.textColors?.[role],
+  };
+}

@@ -1,0 +1,142 @@
+import type { LinkingOptions } from '@react-navigation/native';
+import {
+  createStackNavigator,
+  type StackCardInterpolationProps,
+  type StackNavigationOptions,
+} from '@react-navigation/stack';
+import React from 'react';
+
+import { MainPage } from '../page/main/main_page';
+import { PRIVACY_TITLE, PrivacyPage } from '../page/main/privacy_page';
+import { ServerPage } from '../page/main/server_page';
+import { TERMS_TITLE, TermsPage } from '../page/main/terms_page';
+import { SplashPage } from '../page/splash_page';
+import { headerOptions } from './header_options';
+
+/** The named routes. A route value carries only its name: no parameters, query or children. */
+export const SplashRoute = Object.freeze({ name: 'SplashRoute' as const });
+export const MainRoute = Object.freeze({ name: 'MainRoute' as const });
+export const ServerRoute = Object.freeze({ name: 'ServerRoute' as const });
+
+export type RouteName = 'SplashRoute' | 'MainRoute' | 'ServerRoute';
+
+/** The policy pages are plain pages pushed over the home screen, not named routes. */
+export type PageName = 'PrivacyPage' | 'TermsPage';
+
+export type RootStackParamList = { [K in RouteName | PageName]: undefined };
+
+export const SERVER_ROUTE_TRANSITION_MS = 300;
+
+/**
+ * The Location screen comes in from the right edge: shifted by its full width at the start, in
+ * place at the end; nothing else changes. Closing runs the same animation backwards.
+ */
+export function slideFromRight({
+  current,
+  layouts,
+}: StackCardInterpolationProps): ReturnType<
+  NonNullable<StackNavigationOptions['cardStyleInterpolator']>
+> {
+  return {
+    cardStyle: {
+      transform: [
+        {
+          translateX: current.progress.interpolate({
+            inputRange: [0, 1],
+            outputRange: [layouts.screen.width, 0],
+            extrapolate: 'clamp',
+          }),
+        },
+      ],
+    },
+  };
+}
+
+const slideTiming = {
+  animation: 'timing',
+  config: { duration: SERVER_ROUTE_TRANSITION_MS },
+} as const;
+
+/** Options of the Location screen's entry: the slide, on every platform (the web too). */
+export const serverRouteTransition: StackNavigationOptions = {
+  animation: 'slide_from_right',
+  cardStyleInterpolator: slideFromRight,
+  transitionSpec: { open: slideTiming, close: slideTiming },
+  gestureDirection: 'horizontal',
+};
+
+export interface RouteEntry {
+  name: RouteName;
+  path: string | null;
+  initial: boolean;
+  /** `null`: the platform's default page transition. */
+  transition: StackNavigationOptions | null;
+}
+
+const Stack = createStackNavigator<RootStackParamList>();
+
+/** The route table: the page map and the route list, and the navigator built from them. */
+export class AppRouter {
+  /** For each route name, the screen its page holds. */
+  readonly pageMap: Readonly<Record<RouteName, React.ComponentType>>;
+
+  constructor() {
+    this.pageMap = Object.freeze({
+      SplashRoute: SplashPage,
+      MainRoute: MainPage,
+      ServerRoute: ServerPage,
+    });
+  }
+
+  get routes(): readonly RouteEntry[] {
+    return [
+      { name: 'SplashRoute', path: '', initial: true, transition: null },
+      { name: 'MainRoute', path: null, initial: false, transition: null },
+      { name: 'ServerRoute', path: null, initial: false, transition: serverRouteTransition },
+    ];
+  }
+
+  /**
+   * URL paths so the browser's back and forward buttons move through the stack. The router never
+   * navigates by path; the derived paths are only the routes' names in lower case.
+   */
+  get linking(): LinkingOptions<RootStackParamList> {
+    const screens: Partial<Record<RouteName | PageName, string>> = {};
+    for (const route of this.routes) screens[route.name] = route.path ?? derivedPath(route.name);
+    screens.PrivacyPage = 'privacy';
+    screens.TermsPage = 'terms';
+    return { prefixes: [], config: { screens } };
+  }
+
+  /** The navigator: the named routes, then the two plain pages the side menu pushes. */
+  readonly Navigator = (): React.JSX.Element => (
+    <Stack.Navigator initialRouteName="SplashRoute" screenOptions={{ headerShown: false }}>
+      {this.routes.map((route) => (
+        <Stack.Screen
+          key={route.name}
+          name={route.name}
+          component={this.pageMap[route.name]}
+          options={
+            route.name === 'ServerRoute'
+              ? { ...headerOptions, title: 'Location', ...route.transition }
+              : {}
+          }
+        />
+      ))}
+      <Stack.Screen
+        name="TermsPage"
+        component={TermsPage}
+        options={{ ...headerOptions, title: TERMS_TITLE }}
+      />
+      <Stack.Screen
+        name="PrivacyPage"
+        component={PrivacyPage}
+        options={{ ...headerOptions, title: PRIVACY_TITLE }}
+      />
+    </Stack.Navigator>
+  );
+}
+
+function derivedPath(name: RouteName): string {
+  return name.replace(/Route$/, '').toLowerCase();
+}

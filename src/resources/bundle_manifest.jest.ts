@@ -1,0 +1,33 @@
+/**
+ * The test-side twin of bundle_manifest.ts: jest has no `require.context`, so the same tables are
+ * built from the assets folder on disk, each file required as jest would require it.
+ */
+import * as fs from 'fs';
+import * as path from 'path';
+
+const root = path.resolve(__dirname, '../..');
+
+function table(folder: string, ext: string): Map<string, unknown> {
+  const dir = path.join(root, folder);
+  const out = new Map<string, unknown>();
+  if (!fs.existsSync(dir)) return out;
+  for (const name of fs.readdirSync(dir)) {
+    if (name.endsWith(ext)) out.set(`${folder}/${name}`, require(path.join(dir, name)));
+  }
+  return out;
+}
+
+export const imageModules: ReadonlyMap<string, unknown> = new Map([
+  ...table('assets/flags', '.png'),
+  ['assets/images/image_crown.png', require('../../assets/images/image_crown.png')],
+]);
+
+export const textAssetModules: ReadonlyMap<string, unknown> = new Map();
+
+export const jsonModules: ReadonlyMap<string, unknown> = new Map();
+
+export const fontModules = {
+  campton: require('../../assets/fonts/campton-regular.ttf'),
+  camptonBold: require('../../assets/fonts/campton-bold.ttf'),
+  camptonMedium: require('../../assets/fonts/campton-medium.ttf'),
+};
