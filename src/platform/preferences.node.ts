@@ -1,14 +1,14 @@
 import { promises as fs } from 'fs';
-import * as os from 'os';
+import { tmpdir } from 'os';
 import * as path from 'path';
 
 import type { PreferenceStore, Preferences } from './types';
 
 export const PREFERENCES_FILE = 'preferences.json';
 
-/** The folder of the app's data under Node: TARVELL_DATA_DIR, else one in the home folder. */
+/** The folder of the app's data under Node: TARVELL_DATA_DIR, else one in the temporary folder. */
 export function nodeDataDir(): string {
-  return process.env.TARVELL_DATA_DIR ?? path.join(os.homedir(), '.tarvell-vpn');
+  return process.env.TARVELL_DATA_DIR ?? path.join(tmpdir(), 'tarvell-vpn');
 }
 
 type Values = Record<string, unknown>;

@@ -1,0 +1,53 @@
+import { HistoryModel } from '../../domain/model/history/history_model';
+import { VpnServerModel } from '../../domain/model/vpn/vpn_server_model';
+import type { VpnRepository } from '../../domain/repository/vpn_repository';
+import { debugLog } from '../../utils/debug_log';
+import { utf8ByteLength } from '../../utils/utils';
+import type { AppDatabase } from '../local/app_database';
+import { VpnRemote } from '../remote/vpn_remote';
+
+/** The part of the database the repository uses. */
+export type VpnDatabase = Pick<
+  AppDatabase,
+  'saveVpnServer' | 'getVpnServerById' | 'getAllHistories' | 'saveHistory'
+>;
+
+/**
+ * The catalogue combined with the "vpn" box, which doubles as the cache of configurations: a
+ * server's configuration is cached when its stored record has one (an empty text counts).
+ */
+export class VpnRepositoryImpl implements VpnRepository {
+  constructor(
+    private readonly remote: VpnRemote,
+    private readonly database: VpnDatabase,
+  ) {}
+
+  /** Stores every record, one after another, which also drops every cached configuration. */
+  async getVpnServerList(): Promise<VpnServerModel[]> {
+    const list = await this.remote.getVpnServerList();
+    for (const server of list) await this.database.saveVpnServer(server);
+    return list;
+  }
+
+  async getOvpnConfig(id: number): Promise<string> {
+    const server = this.database.getVpnServerById(id);
+    if (server === undefined || server === null) throw new Error(`Error! Cannot find ${id}`);
+    if (server.ovpnConfig !== null) {
+      // Only the size: a configuration may hold keys.
+      debugLog(`getVpnServerConfig: cached = ${utf8ByteLength(server.ovpnConfig)} bytes`);
+      return server.ovpnConfig;
+    }
+    const config = await this.remote.download(server.ovpn);
+    await this.database.saveVpnServer(server.copyWith({ ovpnConfig: config }));
+    debugLog(`getVpnServerConfig: remote = ${utf8ByteLength(config)} bytes`);
+    return config;
+  }
+
+  getHistoryList(): HistoryModel[] {
+    return [...this.database.getAllHistories()].sort((a, b) => b.createAt.compareTo(a.createAt));
+  }
+
+  async saveRecent(history: HistoryModel): Promise<void> {
+    await this.database.saveHistory(history);
+  }
+}

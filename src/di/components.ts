@@ -1,0 +1,51 @@
+import { token } from '../core/token';
+import { AppDatabase } from '../data/local/app_database';
+import { VpnRemote } from '../data/remote/vpn_remote';
+import { VpnRepositoryImpl } from '../data/repository/vpn_repository_impl';
+import { SharedPrefs } from '../data/sharedpref/shared_prefs';
+import { VpnRepository } from '../domain/repository/vpn_repository';
+import { defaultPlatform } from '../platform';
+import type { Platform, PreferenceStore } from '../platform/types';
+import { AppCubit } from '../presentations/state/app_cubit';
+import { Container } from './container';
+import { LocalModule } from './module';
+
+/** The container key of the platform's preferences handle. */
+export const PreferenceStoreKey = token<PreferenceStore>('PreferenceStore');
+
+/**
+ * The process-wide database for the platform's own files; a platform with other files (a test
+ * or tool over a folder of its own) gets a database of its own over those files.
+ */
+function databaseFor(platform: Platform): AppDatabase {
+  return platform.files === defaultPlatform.files
+    ? AppDatabase._instance
+    : new AppDatabase(platform.files);
+}
+
+/**
+ * The six registrations, in this order. Only the preferences handle is waited for; the database
+ * is handed over before it is initialised.
+ */
+export async function configureDependencies(
+  platform: Platform = defaultPlatform,
+  container: Container = new Container(),
+): Promise<Container> {
+  const module = new LocalModule(platform.preferences);
+  container.registerConstant(AppDatabase, databaseFor(platform));
+  await container.registerPreResolvedFactory(PreferenceStoreKey, () => module.prefs());
+  container.registerFactory(SharedPrefs, (c) => new SharedPrefs(c.get(PreferenceStoreKey)));
+  container.registerFactory(VpnRemote, () => new VpnRemote(platform.assets));
+  container.registerFactory(
+    VpnRepository,
+    (c) => new VpnRepositoryImpl(c.get(VpnRemote), c.get(AppDatabase)),
+  );
+  container.registerFactory(
+    AppCubit,
+    (c) =>
+      new AppCubit(c.get(VpnRepository), c.get(SharedPrefs), {
+        createEngine: platform.createTunnelEngine,
+      }),
+  );
+  return container;
+}

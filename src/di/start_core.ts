@@ -1,0 +1,41 @@
+import { Lazy } from '../core/lazy';
+import { MainCubitObserver } from '../core/observer/main_cubit_observer';
+import { Cubit } from '../core/state_holder';
+import { AppDatabase } from '../data/local/app_database';
+import { defaultPlatform } from '../platform';
+import type { Platform, PreferenceStore } from '../platform/types';
+import { AppCubit } from '../presentations/state/app_cubit';
+import { configureDependencies, PreferenceStoreKey } from './components';
+import { Container } from './container';
+
+/**
+ * Start-up up to the root view: install the observer, fill the container, open the database.
+ * Each step finishes before the next; a failure ends start-up with its error.
+ */
+export async function startCore(platform: Platform = defaultPlatform): Promise<Container> {
+  Cubit.observer = new MainCubitObserver();
+  const container = await configureDependencies(platform);
+  await container.get(AppDatabase).initialize();
+  return container;
+}
+
+/** The root view's one controller: looked up in the container on first request, then kept. */
+export function appCubitScope(container: Container): Lazy<AppCubit> {
+  return new Lazy(() => container.get(AppCubit));
+}
+
+/**
+ * Ends a core started in this process, so another can start over the same folder: closes the
+ * given controllers (their engine timers), waits for preference writes, closes the database.
+ * The app never calls this; tests and tools do.
+ */
+export async function stopCore(
+  container: Container,
+  cubits: readonly AppCubit[] = [],
+): Promise<void> {
+  for (const cubit of cubits) await cubit.close();
+  const store: PreferenceStore & { flush?: () => Promise<void> } =
+    container.get(PreferenceStoreKey);
+  await store.flush?.();
+  await container.get(AppDatabase).close();
+}

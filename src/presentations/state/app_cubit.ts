@@ -1,0 +1,193 @@
+import { DateTime } from '../../../lib/box/date_time';
+import { Cubit } from '../../core/state_holder';
+import { SharedPrefs } from '../../data/sharedpref/shared_prefs';
+import { HistoryModel } from '../../domain/model/history/history_model';
+import { VpnServerModel } from '../../domain/model/vpn/vpn_server_model';
+import type { VpnRepository } from '../../domain/repository/vpn_repository';
+import {
+  TunnelEngine,
+  TunnelEngineFactory,
+  TunnelStage,
+  tunnelStageText,
+  TunnelStatus,
+} from '../../engine/tunnel_engine';
+import { debugLog } from '../../utils/debug_log';
+import { utf8ByteLength } from '../../utils/utils';
+import { AppState, AppStateExt } from './app_state';
+
+export interface AppCubitOptions {
+  /** Builds the engine handle; the platform's engine in the app, a simulated one in tests. */
+  createEngine: TunnelEngineFactory;
+}
+
+/**
+ * The application's one state holder and connection controller: the only component that talks
+ * to the tunnel engine.
+ *
+ * Only one connect request waits for its configuration at a time: a `toggle` or `autoConnect`
+ * made during that wait is ignored (it does nothing, as in a busy stage), so the engine never
+ * gets two overlapping connect commands and no second history record is written for a
+ * disconnect already issued.
+ */
+export class AppCubit extends Cubit<AppState> {
+  private readonly _repository: VpnRepository;
+  private readonly _prefs: SharedPrefs;
+  private _openVPN: TunnelEngine | null = null;
+  private _awaitingConfig = false;
+
+  constructor(repository: VpnRepository, prefs: SharedPrefs, options: AppCubitOptions) {
+    super(AppState.initial);
+    this._repository = repository;
+    this._prefs = prefs;
+    this._initOVPN(options.createEngine);
+  }
+
+  /** The engine handle, set once during construction. */
+  get openVPN(): TunnelEngine {
+    return this._openVPN as TunnelEngine;
+  }
+
+  /** True while a connect request waits for its configuration. */
+  get isAwaitingConfig(): boolean {
+    return this._awaitingConfig;
+  }
+
+  async fetchServerList(): Promise<void> {
+    this.emit(this.state.copyWith({ isLoading: true }));
+    const list = await this._repository.getVpnServerList();
+    const remembered = this._prefs.currentVPN;
+    const current =
+      (remembered === null ? undefined : list.find((server) => server.id === remembered)) ??
+      list.find((server) => !server.vip) ??
+      null;
+    this.emit(this.state.copyWith({ servers: list, currentServer: current, isLoading: false }));
+  }
+
+  fetchHistoryList(): Promise<void> {
+    this.emit(this.state.copyWith({ histories: this._repository.getHistoryList() }));
+    return Promise.resolve();
+  }
+
+  /** Connects the current server when disconnected, disconnects it when connected. */
+  async toggle(): Promise<void> {
+    const server = this.state.currentServer;
+    if (server === null || this._awaitingConfig) return;
+    const stage = this.state.vpnStage;
+    if (stage === TunnelStage.connected) {
+      this._doDisconnect();
+      return;
+    }
+    if (stage !== TunnelStage.disconnected) return;
+    const config = await this._configFor(server);
+    this._doConnect(server.country ?? '', config);
+  }
+
+  /** Connects to `server` (after ending the current connection) and makes it current. */
+  async autoConnect(server: VpnServerModel): Promise<void> {
+    debugLog(`autoConnect: ${server.country}`);
+    const stage = this.state.vpnStage;
+    if (stage !== TunnelStage.disconnected && stage !== TunnelStage.connected) return;
+    if (this._awaitingConfig) return;
+    if (stage === TunnelStage.connected) this._doDisconnect();
+    const config = await this._configFor(server);
+    this._doConnect(String(server.country), config);
+    this.setCurrentServer(server);
+  }
+
+  setCurrentServer(server: VpnServerModel): void {
+    debugLog(`setCurrentServer: ${server.country}`);
+    this._prefs.setCurrentVPN(server.id);
+    this.emit(this.state.copyWith({ currentServer: server }));
+  }
+
+  /** Failures of operations nothing waits for land here; the developer log shows them. */
+  protected override onError(error: unknown): void {
+    debugLog(`AppCubit error: ${String(error)}`);
+  }
+
+  /** Stops the engine's timers; the app never calls this, tests and tools do. */
+  override async close(): Promise<void> {
+    if (this.isClosed) return;
+    await super.close();
+    await this._openVPN?.dispose?.();
+  }
+
+  private async _configFor(server: VpnServerModel): Promise<string> {
+    this._awaitingConfig = true;
+    try {
+      return await this._repository.getOvpnConfig(server.id);
+    } finally {
+      this._awaitingConfig = false;
+    }
+  }
+
+  private _initOVPN(createEngine: TunnelEngineFactory): void {
+    const engine = createEngine({
+      onStatus: (status) => this._onVpnStatusChanged(status),
+      onStage: (stage, raw) => this._onVpnStageChanged(stage, raw),
+    });
+    this._openVPN = engine;
+    // The engine's first, synchronous step delivers the empty status: the first publication.
+    this._run(() => engine.initialize());
+    this._run(async () => {
+      const stage = await engine.stage();
+      this._publishIfOpen({ vpnStage: stage });
+    });
+    this._run(async () => {
+      const status = await engine.status();
+      this._publishIfOpen({ vpnStatus: status });
+    });
+  }
+
+  private _doConnect(name: string, config: string): void {
+    // The size only: a configuration may hold keys and must not reach the log.
+    debugLog(`connect: country = ${name}, config = ${utf8ByteLength(config)} bytes`);
+    this.emit(this.state.copyWith({ vpnStage: TunnelStage.connecting }));
+    this._run(() => this.openVPN.connect(config, name, '', '', []));
+  }
+
+  private _doDisconnect(): void {
+    const state = this.state;
+    const server = state.currentServer;
+    if (server === null) return;
+    const now = DateTime.now();
+    const connected = state.vpnStage === TunnelStage.connected;
+    const history = new HistoryModel({
+      id: String(now.ms),
+      vpnServerModel: server,
+      createAt: now,
+      duration: connected ? (state.vpnStatus?.duration ?? '00:00:00') : '00:00:00',
+      byteIn: AppStateExt.byteIn(state),
+      byteOut: AppStateExt.byteOut(state),
+    });
+    // Neither is waited for; a failure goes to the error hook and does not stop the other.
+    this._run(() => this._repository.saveRecent(history));
+    this._run(() => this.openVPN.disconnect());
+  }
+
+  private _onVpnStageChanged(stage: TunnelStage, _raw: string): void {
+    debugLog(`_onVpnStateChanged: ${tunnelStageText(stage)}`);
+    this._publishIfOpen({ vpnStage: stage });
+  }
+
+  private _onVpnStatusChanged(status: TunnelStatus | null): void {
+    this._publishIfOpen({ vpnStatus: status });
+  }
+
+  /** Engine reports that arrive after `close` are dropped. */
+  private _publishIfOpen(changes: Parameters<AppState['copyWith']>[0]): void {
+    if (!this.isClosed) this.emit(this.state.copyWith(changes));
+  }
+
+  /** Starts an operation that nothing waits for; its failure goes to the error hook. */
+  private _run(operation: () => Promise<unknown>): void {
+    let pending: Promise<unknown>;
+    try {
+      pending = operation();
+    } catch (error) {
+      this.addError(error);
+      return;
+    }
+    pending.catch((error: unknown) => this.addError(error));
+  }
+}
