@@ -3,7 +3,9 @@ export type BoxKey = number | string;
 
 export const MAX_INT_KEY = 0xffffffff;
 
-/** Refuses keys the frame format cannot hold (text length is checked when the key is encoded). */
+import { utf8ByteLength } from './utf8';
+
+/** Refuses keys the frame format cannot hold. */
 export function checkKey(key: unknown): asserts key is BoxKey {
   if (typeof key === 'number') {
     if (!Number.isInteger(key) || key < 0 || key > MAX_INT_KEY) {
@@ -11,7 +13,14 @@ export function checkKey(key: unknown): asserts key is BoxKey {
         `An integer key must be a whole number from 0 to ${MAX_INT_KEY}, got ${key}.`,
       );
     }
-  } else if (typeof key !== 'string') {
+  } else if (typeof key === 'string') {
+    // At most 3 bytes per code unit: only long texts need counting.
+    if (key.length > 85) {
+      const n = utf8ByteLength(key);
+      if (n > 255)
+        throw new RangeError(`A text key may hold at most 255 bytes in UTF-8, this one has ${n}.`);
+    }
+  } else {
     throw new TypeError(
       `A key must be an integer or a text, got ${key === null ? 'null' : typeof key}.`,
     );

@@ -1,0 +1,481 @@
+import { existsSync, readFileSync, statSync, utimesSync, writeFileSync } from 'fs';
+import * as path from 'path';
+
+import {
+  type Box,
+  BoxStore,
+  BinaryReader,
+  BinaryWriter,
+  CodecRegistry,
+  DateTime,
+  TypeAdapter,
+  crc32,
+  writeFrame,
+} from './index';
+import { NodeBoxFileSystem } from './node_files';
+import { captureConsole, makeTempDir } from './testing/temp_dir';
+
+let tmp: ReturnType<typeof makeTempDir>;
+const stores: BoxStore[] = [];
+
+beforeEach(() => {
+  tmp = makeTempDir();
+});
+afterEach(async () => {
+  await Promise.all(stores.splice(0).map((s) => s.close()));
+  tmp.remove();
+});
+
+function newStore(dir = tmp.dir): BoxStore {
+  const store = new BoxStore();
+  store.init(dir, new NodeBoxFileSystem());
+  stores.push(store);
+  return store;
+}
+
+async function open<T = unknown>(name = 'test', dir = tmp.dir): Promise<Box<T>> {
+  return newStore(dir).openBox<T>(name);
+}
+
+async function reopen<T = unknown>(box: Box<T>): Promise<Box<T>> {
+  await box.close();
+  return open<T>(box.name);
+}
+
+const fileOf = (name = 'test'): string => path.join(tmp.dir, `${name}.box`);
+const fileBytes = (name = 'test'): Buffer => readFileSync(fileOf(name));
+
+/** Frame bytes with a correct checksum around any body (key and value bytes). */
+function rawFrame(body: number[]): Buffer {
+  const length = 4 + body.length + 4;
+  const out = Buffer.alloc(length);
+  out.writeUInt32LE(length, 0);
+  Buffer.from(body).copy(out, 4);
+  out.writeUInt32LE(crc32(out, 0, length - 4), length - 4);
+  return out;
+}
+
+function frames(...entries: [number | string, unknown][]): Buffer {
+  const w = new BinaryWriter(new CodecRegistry());
+  for (const [k, v] of entries) writeFrame(w, k, v, false);
+  return Buffer.from(w.toBytes());
+}
+
+describe('opening', () => {
+  test('a missing box file is created empty; an empty file opens empty and is left alone', async () => {
+    const box = await open();
+    expect(box.length).toBe(0);
+    expect(fileBytes().length).toBe(0);
+    const again = await reopen(box);
+    expect(again.keys()).toEqual([]);
+    expect(fileBytes().length).toBe(0);
+  });
+
+  test('box names are lower-cased, and a second open gives the same box', async () => {
+    const store = newStore();
+    const [a, b] = await Promise.all([store.openBox('History'), store.openBox('HISTORY')]);
+    expect(a).toBe(b);
+    expect(a.name).toBe('history');
+    expect(await store.openBox('history')).toBe(a);
+    await a.put(1, 'x');
+    expect(existsSync(fileOf('history'))).toBe(true);
+    expect(existsSync(path.join(tmp.dir, 'history.lock'))).toBe(true);
+  });
+
+  test('the box directory is created with its missing parents', async () => {
+    const box = await open('test', path.join(tmp.dir, 'a', 'b'));
+    await box.put(1, 1);
+    expect(existsSync(path.join(tmp.dir, 'a', 'b', 'test.box'))).toBe(true);
+  });
+
+  test.each([[''], ['a/b'], ['..'], ['x\\y']])('the name %p is refused', async (name) => {
+    await expect(newStore().openBox(name)).rejects.toThrow(/Invalid box name/);
+  });
+
+  test('opening before init is refused', async () => {
+    await expect(new BoxStore().openBox('x')).rejects.toThrow(/not been initialised/);
+  });
+
+  test('after close the box is unusable, and opening again reads the file afresh', async () => {
+    const store = newStore();
+    const box = await store.openBox('test');
+    await box.put('k', 1);
+    const closing = box.close();
+    expect(() => box.get('k')).toThrow(/has already been closed/);
+    await expect(box.put('k', 2)).rejects.toThrow(/has already been closed/);
+    const next = await store.openBox('test');
+    await closing;
+    expect(next).not.toBe(box);
+    expect(next.get('k')).toBe(1);
+    expect(existsSync(path.join(tmp.dir, 'test.lock'))).toBe(true);
+    await next.close();
+    expect(existsSync(path.join(tmp.dir, 'test.lock'))).toBe(false);
+  });
+});
+
+describe('writing', () => {
+  test('the file holds exactly the frames of the writes, in order', async () => {
+    const box = await open();
+    await box.put(7, true);
+    await box.put(3, 'de');
+    await box.put('12', null);
+    await box.delete('12');
+    expect(fileBytes().toString('hex').toUpperCase()).toBe(
+      '0F00000000070000000301C71650B9' +
+        '1400000000030000000402000000646521E181C2' +
+        frames(['12', null]).toString('hex').toUpperCase() +
+        '0C000000010231321F2F3F87',
+    );
+  });
+
+  test('memory changes when a write is issued, before it completes', async () => {
+    const box = await open();
+    const put = box.put('a', 1);
+    expect(box.get('a')).toBe(1);
+    const del = box.delete('a');
+    expect(box.containsKey('a')).toBe(false);
+    await Promise.all([put, del]);
+    expect((await reopen(box)).containsKey('a')).toBe(false);
+  });
+
+  test('values and keys come in key order whatever the order of writes', async () => {
+    const box = await open();
+    await box.putAll([
+      ['b', 1],
+      [10, 2],
+      ['a', 3],
+      [2, 4],
+      ['ab', 5],
+    ]);
+    await box.put(1, 6);
+    const expected = [1, 2, 10, 'a', 'ab', 'b'];
+    expect(box.keys()).toEqual(expected);
+    expect(box.values()).toEqual([6, 4, 2, 3, 5, 1]);
+    expect((await reopen(box)).keys()).toEqual(expected);
+  });
+
+  test('the lists handed out are the caller’s', async () => {
+    const box = await open();
+    await box.put(1, 'a');
+    box.keys().push(99);
+    box.values().push('z');
+    expect(box.keys()).toEqual([1]);
+    expect(box.values()).toEqual(['a']);
+  });
+
+  test('a put of null stores null, not a deletion', async () => {
+    const box = await open();
+    await box.put(1, null);
+    const again = await reopen(box);
+    expect(again.containsKey(1)).toBe(true);
+    expect(again.get(1)).toBeNull();
+  });
+
+  test('putting a key twice appends two frames; the second value wins, also after reopening', async () => {
+    const box = await open();
+    await box.put(5, 'first');
+    await box.put(5, 'second');
+    expect(box.frameCount).toBe(2);
+    expect(box.deletedEntryCount).toBe(1);
+    const again = await reopen(box);
+    expect(again.get(5)).toBe('second');
+    expect(again.deletedEntryCount).toBe(1);
+  });
+
+  test('deleting absent keys writes nothing; deleting a present one appends a key-only frame', async () => {
+    const box = await open();
+    await box.put('k', 'v');
+    const size = fileBytes().length;
+    await box.delete('nope');
+    await box.deleteAll([1, 'other']);
+    expect(fileBytes().length).toBe(size);
+    await box.deleteAll(['k', 'k', 'nope']);
+    const tail = fileBytes().subarray(size);
+    expect(tail.length).toBe(4 + 1 + 1 + 1 + 4);
+    expect(tail.readUInt32LE(0)).toBe(11);
+    expect(box.deletedEntryCount).toBe(1);
+  });
+
+  test('a batch is one append and all or none of it applies', async () => {
+    const box = await open();
+    await box.put('keep', 0);
+    const size = fileBytes().length;
+    await expect(
+      box.putAll([
+        ['a', 1],
+        ['b', Symbol('x')],
+      ]),
+    ).rejects.toThrow(/type symbol/);
+    expect(box.keys()).toEqual(['keep']);
+    expect(fileBytes().length).toBe(size);
+    await box.putAll([
+      ['a', 1],
+      ['b', 2],
+    ]);
+    expect(box.frameCount).toBe(3);
+  });
+
+  test.each<[string, number | string, RegExp]>([
+    ['a text key over 255 bytes', 'k'.repeat(256), /at most 255 bytes/],
+    ['a negative integer key', -1, /whole number/],
+    ['an integer key past 32 bits', 2 ** 32, /whole number/],
+    ['a fractional key', 0.5, /whole number/],
+  ])('%s is refused and nothing is written', async (_name, key, message) => {
+    const box = await open();
+    await box.put(1, 'kept');
+    const before = fileBytes();
+    await expect(box.put(key, 'v')).rejects.toThrow(message);
+    await expect(box.deleteAll([1, key])).rejects.toThrow(message);
+    expect(fileBytes().equals(before)).toBe(true);
+    expect(box.entries()).toEqual([[1, 'kept']]);
+  });
+
+  test('integers survive exactly up to 2^53; 2^53 + 1 reads back as 2^53', async () => {
+    const box = await open();
+    await box.putAll([
+      [1, 2 ** 53 + 1],
+      [2, 1_734_567_890_123],
+      [3, Number.MAX_SAFE_INTEGER],
+    ]);
+    const again = await reopen(box);
+    expect(again.values()).toEqual([2 ** 53, 1_734_567_890_123, Number.MAX_SAFE_INTEGER]);
+  });
+
+  test('date-times keep their millisecond and their UTC flag', async () => {
+    const box = await open();
+    await box.put('local', new DateTime(1_700_000_000_123.9, false));
+    await box.put('utc', new DateTime(1_700_000_000_123, true));
+    const again = await reopen(box);
+    expect(again.get('local')).toEqual(new DateTime(1_700_000_000_123, false));
+    expect(again.get('utc')).toEqual(new DateTime(1_700_000_000_123, true));
+  });
+
+  test('a date-time without zone flag (kind 16) reads as local', async () => {
+    writeFileSync(fileOf(), rawFrame([0, 1, 0, 0, 0, 16, 0, 0, 0, 0, 0, 0, 0xf0, 0x3f]));
+    const box = await open();
+    expect(box.get(1)).toEqual(new DateTime(1, false));
+  });
+});
+
+describe('records of registered codecs', () => {
+  class Point {
+    constructor(
+      readonly x: number,
+      readonly label: string | null,
+    ) {}
+  }
+  class PointAdapter extends TypeAdapter<Point> {
+    readonly typeId = 7;
+    readonly recordClass = Point;
+    read(r: BinaryReader): Point {
+      return new Point(r.read() as number, r.read() as string | null);
+    }
+    write(w: BinaryWriter, p: Point): void {
+      w.write(p.x);
+      w.write(p.label);
+    }
+  }
+
+  test('a record is written under kind type id + 32 and read back by its codec', async () => {
+    const store = newStore();
+    store.registerAdapter(new PointAdapter());
+    expect(store.isAdapterRegistered(7)).toBe(true);
+    const box = await store.openBox<Point>('points');
+    await box.put(1, new Point(3, 'a'));
+    expect(fileBytes('points')[9]).toBe(39);
+    await box.close();
+    const other = newStore();
+    other.registerAdapter(new PointAdapter());
+    expect((await other.openBox<Point>('points')).get(1)).toEqual(new Point(3, 'a'));
+  });
+
+  test('a store without the codec refuses to open the box and leaves the file as it was', async () => {
+    const store = newStore();
+    store.registerAdapter(new PointAdapter());
+    const box = await store.openBox<Point>('points');
+    await box.put(1, new Point(3, null));
+    await box.close();
+    const before = fileBytes('points');
+    await expect(open('points')).rejects.toThrow(/kind 39 \(type id 7\): no codec/);
+    expect(fileBytes('points').equals(before)).toBe(true);
+    expect(existsSync(path.join(tmp.dir, 'points.lock'))).toBe(false);
+  });
+});
+
+describe('an intact frame that cannot be decoded refuses the open with its error', () => {
+  test.each<[string, number[], RegExp]>([
+    ['an unknown key kind', [2, 0, 0, 0, 0, 0], /Unknown key kind 2/],
+    ['a text key longer than the frame', [1, 9, 0x61], /Not enough bytes available\./],
+    ['a value kind without codec', [0, 1, 0, 0, 0, 0x28], /kind 40/],
+    [
+      'a value longer than the frame',
+      [0, 1, 0, 0, 0, 4, 9, 0, 0, 0, 0x61],
+      /Not enough bytes available\./,
+    ],
+    ['a text value that is not UTF-8', [0, 1, 0, 0, 0, 4, 1, 0, 0, 0, 0xff], /not valid UTF-8/],
+    ['bytes after the value', [0, 1, 0, 0, 0, 0, 0], /1 bytes follow the value/],
+  ])('%s', async (_name, body, message) => {
+    const content = Buffer.concat([frames([1, 'ok']), rawFrame(body)]);
+    writeFileSync(fileOf(), content);
+    await expect(open()).rejects.toThrow(message);
+    expect(fileBytes().equals(content)).toBe(true);
+    // The lock was given back: the same process can try again.
+    await expect(open()).rejects.toThrow(message);
+  });
+});
+
+describe('compaction', () => {
+  async function withDead(keys: number, dead: number): Promise<Box> {
+    const box = await open();
+    await box.putAll(Array.from({ length: keys }, (_, i): [number, number] => [i, i]));
+    for (let i = 0; i < dead; i++) await box.put(i, -i);
+    return box;
+  }
+
+  test.each<[number, number, boolean]>([
+    [100, 60, false],
+    [100, 61, true],
+    [1000, 150, false],
+    [1000, 151, true],
+  ])('with %i keys and %i dead entries: compacted = %p', async (keys, dead, compacted) => {
+    const box = await withDead(keys, dead);
+    expect(box.frameCount).toBe(compacted ? keys : keys + dead);
+    expect(box.deletedEntryCount).toBe(compacted ? 0 : dead);
+  });
+
+  test('dead entries counted at opening count toward the next write', async () => {
+    const box = await withDead(100, 60);
+    const again = await reopen(box);
+    expect(again.deletedEntryCount).toBe(60);
+    await again.put(1, 'new');
+    expect(again.frameCount).toBe(100);
+  });
+
+  test('no compaction check runs at opening', async () => {
+    const box = await withDead(100, 60);
+    await box.put(0, 'x');
+    expect(box.frameCount).toBe(100);
+    // 61 dead on disk written by hand-made frames: the open leaves them.
+    const again = await reopen(box);
+    await again.close();
+    const content = Buffer.concat([
+      fileBytes(),
+      frames(...Array.from({ length: 61 }, (_, i): [number, number] => [i, i])),
+    ]);
+    writeFileSync(fileOf(), content);
+    const third = await open();
+    expect(third.deletedEntryCount).toBe(61);
+    expect(fileBytes().length).toBe(content.length);
+  });
+
+  test('deleting every key compacts to an empty file (no keys: the ratio counts as infinite)', async () => {
+    const box = await open();
+    await box.putAll(Array.from({ length: 61 }, (_, i): [number, string] => [i, 'v']));
+    for (let i = 0; i < 60; i++) await box.delete(i);
+    expect(box.frameCount).toBe(121);
+    await box.delete(60);
+    expect(fileBytes().length).toBe(0);
+    expect(box.frameCount).toBe(0);
+  });
+
+  test('the compacted file holds one frame per key in the order of last writes, copied byte for byte', async () => {
+    const box = await open();
+    await box.put('a', 1);
+    await box.put('b', 2);
+    await box.put('c', 3);
+    await box.put('a', 4);
+    await box.delete('b');
+    await box.compact();
+    expect(fileBytes().equals(frames(['c', 3], ['a', 4]))).toBe(true);
+    expect(box.fileLength).toBe(fileBytes().length);
+    expect(existsSync(path.join(tmp.dir, 'test.boxc'))).toBe(false);
+    await box.put('d', 5);
+    const again = await reopen(box);
+    expect(again.entries()).toEqual([
+      ['a', 4],
+      ['c', 3],
+      ['d', 5],
+    ]);
+    expect(again.deletedEntryCount).toBe(0);
+  });
+
+  test('writes issued during a compaction wait for it and land after it', async () => {
+    const box = await open();
+    await box.putAll(Array.from({ length: 50 }, (_, i): [number, string] => [i, 'old']));
+    for (let i = 0; i < 50; i++) await box.put(i, 'mid');
+    const compaction = box.compact();
+    const writes = [box.put(1, 'new'), box.delete(2), box.put(99, 'added')];
+    await Promise.all([compaction, ...writes]);
+    const again = await reopen(box);
+    expect(again.get(1)).toBe('new');
+    expect(again.containsKey(2)).toBe(false);
+    expect(again.get(99)).toBe('added');
+    expect(again.get(3)).toBe('mid');
+    expect(again.length).toBe(50);
+  });
+
+  test('a box file cut short under an open box fails the compaction and is left as it was', async () => {
+    const box = await open();
+    await box.putAll([
+      [1, 'a'],
+      [2, 'b'],
+    ]);
+    await box.put(1, 'c');
+    const cut = fileBytes().subarray(0, 10);
+    writeFileSync(fileOf(), cut);
+    await expect(box.compact()).rejects.toThrow('Could not compact box: Unexpected EOF.');
+    expect(fileBytes().equals(cut)).toBe(true);
+    expect(existsSync(path.join(tmp.dir, 'test.boxc'))).toBe(false);
+  });
+});
+
+describe('companion files', () => {
+  test('a compaction file beside a box file is deleted at opening', async () => {
+    writeFileSync(fileOf(), frames([1, 'box']));
+    writeFileSync(path.join(tmp.dir, 'test.boxc'), frames([1, 'half']).subarray(0, 5));
+    const { result: box, lines } = await captureConsole(() => open());
+    expect(box.get(1)).toBe('box');
+    expect(existsSync(path.join(tmp.dir, 'test.boxc'))).toBe(false);
+    expect(lines).toEqual([]);
+  });
+
+  test('a compaction file alone becomes the box file', async () => {
+    writeFileSync(path.join(tmp.dir, 'test.boxc'), frames([1, 'compacted']));
+    const { result: box, lines } = await captureConsole(() => open());
+    expect(lines).toEqual(['Restoring compacted file.']);
+    expect(box.get(1)).toBe('compacted');
+    expect(existsSync(path.join(tmp.dir, 'test.boxc'))).toBe(false);
+    expect(statSync(fileOf()).size).toBe(frames([1, 'compacted']).length);
+  });
+});
+
+describe('the lock', () => {
+  test('a second store in the same process cannot open a box that is open', async () => {
+    const box = await open();
+    await expect(open()).rejects.toThrow(/locked by this process/);
+    await box.close();
+    expect((await open()).length).toBe(0);
+  });
+
+  test('a lock left by a process that is gone does not block', async () => {
+    writeFileSync(path.join(tmp.dir, 'test.lock'), '999999999 12345\n');
+    const box = await open();
+    await box.put(1, 1);
+    await box.close();
+    expect(existsSync(path.join(tmp.dir, 'test.lock'))).toBe(false);
+  });
+
+  test('a lock whose pid now belongs to another (newer) process does not block', async () => {
+    // Our parent is alive, but started at another time than the lock says.
+    writeFileSync(path.join(tmp.dir, 'test.lock'), `${process.ppid} 1\n`);
+    expect((await open()).length).toBe(0);
+  });
+
+  test('an empty lock file that is old is taken over, a fresh one refuses', async () => {
+    const lock = path.join(tmp.dir, 'test.lock');
+    writeFileSync(lock, '');
+    await expect(open()).rejects.toThrow(/locked by another process/);
+    utimesSync(lock, new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
+    expect((await open()).length).toBe(0);
+  });
+});
