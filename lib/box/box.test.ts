@@ -325,7 +325,7 @@ describe('an intact frame that cannot be decoded refuses the open with its error
 });
 
 describe('compaction', () => {
-  async function withDead(keys: number, dead: number): Promise<Box> {
+  async function withDead(keys: number, dead: number): Promise<Box<unknown>> {
     const box = await open();
     await box.putAll(Array.from({ length: keys }, (_, i): [number, number] => [i, i]));
     for (let i = 0; i < dead; i++) await box.put(i, -i);
