@@ -1,0 +1,505 @@
+import { rmSync } from 'fs';
+import * as path from 'path';
+
+import {
+  advance,
+  CatalogueEntry,
+  entries,
+  nodePlatform,
+  ovpnText,
+  ScriptedEngine,
+  settle,
+  TempDir,
+  TestPlatform,
+  useFakeClock,
+} from '../../../tests/core/support';
+import { SharedPrefs } from '../../data/sharedpref/shared_prefs';
+import { Container } from '../../di/container';
+import { startCore, stopCore } from '../../di/start_core';
+import { AppDatabase } from '../../data/local/app_database';
+import { PreferenceStoreKey } from '../../di/components';
+import { HistoryModel } from '../../domain/model/history/history_model';
+import { VpnServerModel } from '../../domain/model/vpn/vpn_server_model';
+import { VpnRepository } from '../../domain/repository/vpn_repository';
+import { ALL_TUNNEL_STAGES, TunnelStage, TunnelStatus } from '../../engine/tunnel_engine';
+import { setDebugLogSink } from '../../utils/debug_log';
+import { AppCubit } from './app_cubit';
+import { AppState } from './app_state';
+
+interface Harness {
+  dir: TempDir;
+  platform: TestPlatform;
+  container: Container;
+  cubit: AppCubit;
+  engine: ScriptedEngine;
+  /** States published since the harness was built. */
+  states: AppState[];
+}
+
+const open: Harness[] = [];
+let debug: string[];
+
+async function harness(
+  catalogue: CatalogueEntry[] = entries(['Alpha', 'Beta', 'Gamma']),
+  before?: (dir: TempDir) => Promise<void>,
+): Promise<Harness> {
+  const dir = new TempDir();
+  dir.writeCatalogue(catalogue);
+  if (before) await before(dir);
+  const platform = nodePlatform(dir, (callbacks) => new ScriptedEngine(callbacks));
+  const container = await startCore(platform);
+  const cubit = container.get(AppCubit);
+  const h: Harness = {
+    dir,
+    platform,
+    container,
+    cubit,
+    engine: platform.engines[0] as ScriptedEngine,
+    states: [],
+  };
+  open.push(h);
+  await settle();
+  cubit.subscribe((s) => h.states.push(s));
+  return h;
+}
+
+/** Harness with the catalogue loaded and the engine at `stage`. */
+async function ready(
+  stage: TunnelStage = TunnelStage.disconnected,
+  catalogue?: CatalogueEntry[],
+): Promise<Harness> {
+  const h = await harness(catalogue);
+  await h.cubit.fetchServerList();
+  if (stage !== TunnelStage.disconnected) h.engine.report(stage);
+  h.states.length = 0;
+  return h;
+}
+
+function history(h: Harness): HistoryModel[] {
+  return h.container.get(VpnRepository).getHistoryList();
+}
+
+function prefs(h: Harness): SharedPrefs {
+  return h.container.get(SharedPrefs);
+}
+
+beforeEach(() => {
+  useFakeClock();
+  debug = [];
+  setDebugLogSink((line) => debug.push(line));
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(async () => {
+  for (const h of open.splice(0)) {
+    await stopCore(h.container, [h.cubit]);
+    h.dir.remove();
+  }
+  setDebugLogSink(null);
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+describe('construction', () => {
+  it('holds the empty status and no stage at once; then the queried stage', async () => {
+    const dir = new TempDir();
+    dir.writeCatalogue(entries(['Alpha']));
+    const platform = nodePlatform(dir, (callbacks) => new ScriptedEngine(callbacks));
+    const container = await startCore(platform);
+    const cubit = container.get(AppCubit);
+    open.push({
+      dir,
+      platform,
+      container,
+      cubit,
+      engine: platform.engines[0] as ScriptedEngine,
+      states: [],
+    });
+
+    expect(cubit.state.vpnStage).toBeNull();
+    expect(cubit.state.vpnStatus).toEqual(TunnelStatus.empty());
+    expect(cubit.state.servers).toEqual([]);
+    expect(cubit.openVPN).toBe(platform.engines[0]);
+    await settle();
+    expect(cubit.state.vpnStage).toBe(TunnelStage.disconnected);
+  });
+
+  it('ignores toggle and autoConnect before any stage is known', async () => {
+    const dir = new TempDir();
+    dir.writeCatalogue(entries(['Alpha']));
+    const platform = nodePlatform(dir, (callbacks) => new ScriptedEngine(callbacks));
+    const container = await startCore(platform);
+    const cubit = container.get(AppCubit);
+    const engine = platform.engines[0] as ScriptedEngine;
+    open.push({ dir, platform, container, cubit, engine, states: [] });
+    const server = VpnServerModel.fromJson(entries(['Alpha'])[0], 0);
+
+    await Promise.all([cubit.toggle(), cubit.autoConnect(server)]);
+    await settle();
+    expect(engine.commands).toEqual([]);
+    expect(cubit.state.currentServer).toBeNull();
+    expect(container.get(SharedPrefs).currentVPN).toBeNull();
+  });
+
+  it('hands a failing engine start to the error hook and keeps going', async () => {
+    const dir = new TempDir();
+    dir.writeCatalogue(entries(['Alpha']));
+    const platform = nodePlatform(dir, (callbacks) => {
+      const engine = new ScriptedEngine(callbacks);
+      engine.initialize = () => Promise.reject(new Error('no VPN permission'));
+      engine.stage = () => Promise.reject(new Error('no stage'));
+      return engine;
+    });
+    const container = await startCore(platform);
+    const cubit = container.get(AppCubit);
+    open.push({
+      dir,
+      platform,
+      container,
+      cubit,
+      engine: platform.engines[0] as ScriptedEngine,
+      states: [],
+    });
+    await settle();
+    // The status query asks for the stage first, so it fails the same way.
+    expect(debug.filter((l) => l.startsWith('AppCubit error'))).toEqual([
+      'AppCubit error: Error: no VPN permission',
+      'AppCubit error: Error: no stage',
+      'AppCubit error: Error: no stage',
+    ]);
+    expect(cubit.state).toBe(AppState.initial);
+  });
+});
+
+describe('fetchServerList', () => {
+  const catalogue = entries(['Alpha', 'Beta', 'Gamma', 'Delta'], ['Alpha', 'Beta']);
+  test.each<[string, CatalogueEntry[], number | null, string | null]>([
+    ['the remembered server', catalogue, 3, 'Delta'],
+    ['a remembered vip server', catalogue, 0, 'Alpha'],
+    ['the first free one when nothing is remembered', catalogue, null, 'Gamma'],
+    ['the first free one when the remembered id matches nothing', catalogue, 9, 'Gamma'],
+    ['none when every server is vip', entries(['Alpha', 'Beta'], ['Alpha', 'Beta']), null, null],
+    ['none for an empty catalogue', [], 1, null],
+  ])('chooses %s', async (_name, list, remembered, chosen) => {
+    const h = await harness(list, async (dir) => {
+      if (remembered === null) return;
+      const store = await nodePlatform(dir).preferences.open();
+      await store.setInt('current_vpn', remembered);
+    });
+    await h.cubit.fetchServerList();
+    expect(h.states.map((s) => s.isLoading)).toEqual([true, false]);
+    expect(h.cubit.state.servers.map((s) => s.id)).toEqual(list.map((_e, i) => i));
+    expect(h.cubit.state.currentServer?.country ?? null).toBe(chosen);
+    // The fallback choice is not written back.
+    expect(prefs(h).currentVPN).toBe(remembered);
+  });
+
+  it('clears the current server when a later load yields an empty list', async () => {
+    const h = await ready();
+    expect(h.cubit.state.currentServer).not.toBeNull();
+    h.dir.writeAsset('servers.json', 'not json');
+    await h.cubit.fetchServerList();
+    expect(h.cubit.state.currentServer).toBeNull();
+    expect(h.cubit.state.servers).toEqual([]);
+  });
+
+  it('leaves isLoading true when the repository fails', async () => {
+    const h = await harness();
+    // A closed database refuses the writes of the refresh.
+    await h.container.get(AppDatabase).close();
+    await expect(h.cubit.fetchServerList()).rejects.toThrow('not initialised');
+    expect(h.cubit.state.isLoading).toBe(true);
+    expect(h.cubit.state.servers).toEqual([]);
+  });
+
+  it('fetchHistoryList publishes the stored history, newest first', async () => {
+    const h = await ready(TunnelStage.connected);
+    await h.cubit.toggle();
+    jest.setSystemTime(Date.now() + 60_000);
+    await h.cubit.toggle();
+    h.cubit.fetchHistoryList();
+    const times = h.cubit.state.histories.map((r) => r.createAt.ms);
+    expect(times).toHaveLength(2);
+    expect(times[0]).toBeGreaterThan(times[1]);
+  });
+});
+
+describe('toggle', () => {
+  const busy = ALL_TUNNEL_STAGES.filter(
+    (s) => s !== TunnelStage.connected && s !== TunnelStage.disconnected,
+  );
+
+  test.each(busy)('does nothing in stage %s', async (stage) => {
+    const h = await ready(stage);
+    await h.cubit.toggle();
+    await settle();
+    expect(h.engine.commands).toEqual([]);
+    expect(h.states).toEqual([]);
+    expect(history(h)).toEqual([]);
+  });
+
+  test.each([TunnelStage.connected, TunnelStage.disconnected, TunnelStage.error])(
+    'does nothing without a current server (stage %s)',
+    async (stage) => {
+      const h = await ready(stage, entries(['Alpha'], ['Alpha']));
+      expect(h.cubit.state.currentServer).toBeNull();
+      await h.cubit.toggle();
+      await settle();
+      expect(h.engine.commands).toEqual([]);
+      expect(history(h)).toEqual([]);
+    },
+  );
+
+  it('connects from disconnected: connecting first, then the connect command with the config', async () => {
+    const h = await ready();
+    const order: string[] = [];
+    h.cubit.subscribe((s) => order.push(`state ${s.vpnStage}`));
+    const connect = h.engine.connect.bind(h.engine);
+    h.engine.connect = (...args) => {
+      order.push('command connect');
+      return connect(...args);
+    };
+    await h.cubit.toggle();
+    expect(order).toEqual(['state connecting', 'command connect']);
+    expect(h.engine.commands).toEqual([`connect Alpha (${ovpnText('alpha').length} chars)`]);
+    expect(history(h)).toEqual([]);
+  });
+
+  it('disconnects from connected and records the connection, publishing nothing itself', async () => {
+    const h = await ready(TunnelStage.connected);
+    h.engine.connectedOn = new Date(Date.now());
+    h.engine.bytesIn = '1536';
+    h.engine.bytesOut = '100';
+    await advance(2000);
+    h.states.length = 0;
+    await h.cubit.toggle();
+    expect(h.states).toEqual([]);
+    expect(h.engine.commands).toEqual(['disconnect']);
+    const [record] = history(h);
+    expect(record.vpnServerModel.equals(h.cubit.state.currentServer)).toBe(true);
+    expect([record.duration, record.byteIn, record.byteOut]).toEqual([
+      '00:00:02',
+      '1.50 KB',
+      '100 B',
+    ]);
+    expect(record.id).toBe(String(Date.now()));
+    expect(record.createAt.ms).toBe(Date.now());
+    expect(record.createAt.isUtc).toBe(false);
+  });
+
+  it('records "00:00:00" and zero bytes while connected with the empty status', async () => {
+    const h = await ready(TunnelStage.connected);
+    expect(h.cubit.state.vpnStatus).toEqual(TunnelStatus.empty());
+    await h.cubit.toggle();
+    const [record] = history(h);
+    expect([record.duration, record.byteIn, record.byteOut]).toEqual(['00:00:00', '0 B', '0 B']);
+  });
+
+  it('keeps one record for two disconnects in the same millisecond', async () => {
+    const h = await ready(TunnelStage.connected);
+    await h.cubit.toggle();
+    h.engine.bytesIn = '5';
+    await h.cubit.toggle(); // the scripted engine stays connected
+    expect(h.engine.commands).toEqual(['disconnect', 'disconnect']);
+    await settle();
+    const records = history(h);
+    expect(records).toHaveLength(1);
+  });
+
+  it('connects a server without a country under the name ""', async () => {
+    const list = entries(['Alpha']);
+    list[0].country = null;
+    const h = await ready(TunnelStage.disconnected, list);
+    await h.cubit.toggle();
+    expect(h.engine.commands).toEqual([`connect  (${ovpnText('alpha').length} chars)`]);
+  });
+
+  it('fails without connecting when the configuration cannot be loaded; the stage stays', async () => {
+    const h = await ready();
+    rmSync(path.join(h.dir.assetsDir, 'ovpn', 'alpha.ovpn'));
+    await expect(h.cubit.toggle()).rejects.toThrow('Asset not found: assets/ovpn/alpha.ovpn');
+    expect(h.cubit.state.vpnStage).toBe(TunnelStage.disconnected);
+    expect(h.states).toEqual([]);
+    expect(h.engine.commands).toEqual([]);
+  });
+});
+
+describe('autoConnect', () => {
+  const beta = (): VpnServerModel => VpnServerModel.fromJson(entries(['Beta'])[0], 1);
+
+  test.each(
+    ALL_TUNNEL_STAGES.filter((s) => s !== TunnelStage.connected && s !== TunnelStage.disconnected),
+  )('does nothing at all in stage %s', async (stage) => {
+    const h = await ready(stage);
+    await h.cubit.autoConnect(beta());
+    await settle();
+    expect(h.engine.commands).toEqual([]);
+    expect(h.states).toEqual([]);
+    expect(prefs(h).currentVPN).toBeNull();
+  });
+
+  it('from disconnected connects and makes the server current and remembered', async () => {
+    const h = await ready();
+    await h.cubit.autoConnect(beta());
+    expect(h.engine.commands).toEqual([`connect Beta (${ovpnText('beta').length} chars)`]);
+    expect(h.cubit.state.vpnStage).toBe(TunnelStage.connecting);
+    expect(h.cubit.state.currentServer?.equals(beta())).toBe(true);
+    expect(prefs(h).currentVPN).toBe(1);
+    expect(history(h)).toEqual([]);
+  });
+
+  it('from connected records exactly one connection of the previous server, with the texts of that moment', async () => {
+    const h = await ready(TunnelStage.connected);
+    const alpha = h.cubit.state.currentServer as VpnServerModel;
+    h.engine.connectedOn = new Date(Date.now());
+    h.engine.bytesIn = '2048';
+    h.engine.bytesOut = '3000000';
+    await advance(3000);
+    const at = h.cubit.state;
+    await h.cubit.autoConnect(beta());
+
+    const records = history(h);
+    expect(records).toHaveLength(1);
+    expect(records[0].vpnServerModel.equals(alpha)).toBe(true);
+    expect([records[0].duration, records[0].byteIn, records[0].byteOut]).toEqual([
+      at.vpnStatus?.duration,
+      '2.00 KB',
+      '2.86 MB',
+    ]);
+    expect(records[0].duration).toBe('00:00:03');
+    expect(h.engine.commands).toEqual([
+      'disconnect',
+      `connect Beta (${ovpnText('beta').length} chars)`,
+    ]);
+    expect(h.cubit.state.currentServer?.country).toBe('Beta');
+    expect(h.cubit.state.vpnStage).toBe(TunnelStage.connecting);
+    expect(prefs(h).currentVPN).toBe(1);
+  });
+
+  it('writes the chosen id every time, also when it is already stored', async () => {
+    const h = await ready();
+    const store = h.container.get(PreferenceStoreKey);
+    const setInt = jest.spyOn(store, 'setInt');
+    await h.cubit.autoConnect(beta());
+    h.engine.report(TunnelStage.disconnected);
+    await h.cubit.autoConnect(beta());
+    expect(setInt.mock.calls).toEqual([
+      ['current_vpn', 1],
+      ['current_vpn', 1],
+    ]);
+  });
+
+  it('connects a server without a country under the name "null"', async () => {
+    const h = await ready();
+    await h.cubit.autoConnect(beta().copyWith({ country: null }));
+    expect(h.engine.commands).toEqual([`connect null (${ovpnText('beta').length} chars)`]);
+  });
+
+  it('on a failing configuration keeps the disconnect it issued and does not make the server current', async () => {
+    const h = await ready(TunnelStage.connected);
+    const unknown = beta().copyWith({ id: 99 });
+    await expect(h.cubit.autoConnect(unknown)).rejects.toThrow('Error! Cannot find 99');
+    expect(h.engine.commands).toEqual(['disconnect']);
+    expect(history(h)).toHaveLength(1);
+    expect(h.cubit.state.currentServer?.country).toBe('Alpha');
+    expect(h.cubit.state.vpnStage).toBe(TunnelStage.connected);
+    expect(prefs(h).currentVPN).toBeNull();
+  });
+});
+
+describe('a second request while one waits for its configuration', () => {
+  test.each<[string, (h: Harness) => Promise<void>, (h: Harness) => Promise<void>]>([
+    ['toggle, toggle', (h) => h.cubit.toggle(), (h) => h.cubit.toggle()],
+    [
+      'toggle, autoConnect',
+      (h) => h.cubit.toggle(),
+      (h) => h.cubit.autoConnect(h.cubit.state.servers[1]),
+    ],
+    [
+      'autoConnect, toggle',
+      (h) => h.cubit.autoConnect(h.cubit.state.servers[1]),
+      (h) => h.cubit.toggle(),
+    ],
+    [
+      'autoConnect, autoConnect',
+      (h) => h.cubit.autoConnect(h.cubit.state.servers[1]),
+      (h) => h.cubit.autoConnect(h.cubit.state.servers[2]),
+    ],
+  ])('%s: the second is ignored, one connect reaches the engine', async (_name, first, second) => {
+    const h = await ready();
+    const pending = first(h);
+    expect(h.cubit.isAwaitingConfig).toBe(true);
+    await second(h);
+    await pending;
+    expect(h.engine.commands.filter((c) => c.startsWith('connect'))).toHaveLength(1);
+    expect(h.cubit.isAwaitingConfig).toBe(false);
+  });
+
+  it('from connected: the second neither disconnects again nor writes a second record', async () => {
+    const h = await ready(TunnelStage.connected);
+    const pending = h.cubit.autoConnect(h.cubit.state.servers[1]);
+    await h.cubit.toggle();
+    await h.cubit.autoConnect(h.cubit.state.servers[2]);
+    await pending;
+    expect(h.engine.commands.map((c) => c.split(' ')[0])).toEqual(['disconnect', 'connect']);
+    expect(history(h)).toHaveLength(1);
+    expect(h.cubit.state.currentServer?.id).toBe(1);
+  });
+
+  it('accepts requests again once the wait ended, also after a failure', async () => {
+    const h = await ready();
+    rmSync(path.join(h.dir.assetsDir, 'ovpn', 'alpha.ovpn'));
+    await expect(h.cubit.toggle()).rejects.toThrow('Asset not found');
+    expect(h.cubit.isAwaitingConfig).toBe(false);
+    h.dir.writeAsset('ovpn/alpha.ovpn', ovpnText('alpha'));
+    await h.cubit.toggle();
+    expect(h.engine.commands).toHaveLength(1);
+  });
+});
+
+describe('engine reports', () => {
+  it('publishes nothing for a stage equal to the current one, and every poll', async () => {
+    const h = await ready();
+    h.engine.report(TunnelStage.disconnected);
+    expect(h.states).toEqual([]);
+    h.engine.connectedOn = new Date(Date.now());
+    h.engine.report(TunnelStage.connected);
+    h.engine.report(TunnelStage.connected);
+    expect(h.states.map((s) => s.vpnStage)).toEqual([TunnelStage.connected]);
+    h.engine.bytesIn = '10';
+    await advance(3000);
+    const polled = h.states.slice(1);
+    expect(polled).toHaveLength(3);
+    expect(new Set(polled.map((s) => s.vpnStatus)).size).toBe(3);
+    expect(polled.every((s) => s.vpnStatus?.byteIn === '10')).toBe(true);
+  });
+
+  it('publishes an absent status when a poll has nothing to report', async () => {
+    const h = await ready();
+    // Connected with neither a start time nor a connect command: nothing is known.
+    h.engine.report(TunnelStage.connected);
+    await advance(1000);
+    expect(h.cubit.state.vpnStatus).toBeNull();
+    // An absent status equals an absent one: later empty-handed polls publish nothing.
+    const count = h.states.length;
+    await advance(2000);
+    expect(h.states).toHaveLength(count);
+  });
+});
+
+describe('diagnostic lines', () => {
+  it('writes the four kinds of line, the configuration only by its size', async () => {
+    const h = await ready();
+    debug.length = 0;
+    await h.cubit.autoConnect(h.cubit.state.servers[1]);
+    h.engine.report(TunnelStage.connected);
+    const size = Buffer.byteLength(ovpnText('beta'));
+    expect(debug).toEqual([
+      'autoConnect: Beta',
+      `getVpnServerConfig: remote = ${size} bytes`,
+      `connect: country = Beta, config = ${size} bytes`,
+      'setCurrentServer: Beta',
+      '_onVpnStateChanged: TunnelStage.connected',
+    ]);
+    expect(debug.join('\n')).not.toContain('remote beta.vpn');
+  });
+});
