@@ -44,15 +44,14 @@ export class FaultyFileSystem implements BoxFileSystem {
   /** Throws the injected error when this call is the one to fail. */
   private check(op: FaultOp, file: string): Fault | null {
     this.calls[op]++;
+    let hit: Fault | null = null;
     for (const f of this.faults) {
       if (f.op !== op || !file.endsWith(f.suffix)) continue;
       f.remaining--;
-      if (f.remaining === 0) {
-        this.faults = this.faults.filter((x) => x !== f);
-        return f;
-      }
+      if (f.remaining === 0 && hit === null) hit = f;
     }
-    return null;
+    this.faults = this.faults.filter((f) => f.remaining > 0);
+    return hit;
   }
 
   private wrapWrite(file: string, h: BoxWriteHandle): BoxWriteHandle {

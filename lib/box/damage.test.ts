@@ -1,0 +1,121 @@
+import fc from 'fast-check';
+import { readFileSync, writeFileSync } from 'fs';
+import * as path from 'path';
+
+import { type BoxKey, BoxStore, CodecRegistry, DateTime, scanFrames } from './index';
+import { NodeBoxFileSystem } from './node_files';
+import { captureConsole, makeTempDir } from './testing/temp_dir';
+
+// A small box file with puts, replacements and deletions of both key kinds.
+jest.setTimeout(60_000);
+
+let tmp: ReturnType<typeof makeTempDir>;
+let original: Buffer;
+let frames: { offset: number; length: number; key: BoxKey; deletion: boolean; value: unknown }[];
+
+beforeAll(async () => {
+  tmp = makeTempDir('box-damage-');
+  const store = new BoxStore();
+  store.init(tmp.dir, new NodeBoxFileSystem());
+  const box = await store.openBox<unknown>('damaged');
+  await box.put(1, 'one');
+  await box.put('text', true);
+  await box.putAll([
+    [2, 2.5],
+    ['when', new DateTime(1_700_000_000_000, true)],
+  ]);
+  await box.put(1, 'uno');
+  await box.delete('text');
+  await box.put('ü', null);
+  await box.put(4294967295, -7);
+  await box.delete(2);
+  await box.put('last', 'x'.repeat(20));
+  await store.close();
+  original = readFileSync(path.join(tmp.dir, 'damaged.box'));
+  frames = [];
+  scanFrames(original, new CodecRegistry(), (offset, length, key, deletion, value) =>
+    frames.push({ offset, length, key, deletion, value }),
+  );
+});
+afterAll(() => tmp.remove());
+
+/** What a sound replay of the first `count` frames holds, in key order. */
+function expectedAfter(count: number): [BoxKey, unknown][] {
+  const m = new Map<BoxKey, unknown>();
+  for (const f of frames.slice(0, count)) {
+    if (f.deletion) m.delete(f.key);
+    else m.set(f.key, f.value);
+  }
+  const store = Array.from(m.entries());
+  return store.sort(([a], [b]) =>
+    typeof a === typeof b ? (a < b ? -1 : a > b ? 1 : 0) : typeof a === 'number' ? -1 : 1,
+  );
+}
+
+/** Opens `content` as a box; returns what it holds, the file afterwards and the console lines. */
+async function openDamaged(content: Uint8Array) {
+  const file = path.join(tmp.dir, 'case.box');
+  writeFileSync(file, content);
+  const store = new BoxStore();
+  store.init(tmp.dir, new NodeBoxFileSystem());
+  const { result: entries, lines } = await captureConsole(async () => {
+    const box = await store.openBox<unknown>('case');
+    const e = box.entries();
+    await store.close();
+    return e;
+  });
+  return { entries, after: readFileSync(file), lines };
+}
+
+test('the fixture has frames of every sort', () => {
+  expect(frames.length).toBe(10);
+  expect(frames.filter((f) => f.deletion).length).toBe(2);
+  expect(original.length).toBeLessThan(300);
+});
+
+test('truncation at every byte offset keeps exactly the whole frames before the cut', async () => {
+  for (let cut = 0; cut <= original.length; cut++) {
+    const whole = frames.filter((f) => f.offset + f.length <= cut);
+    const goodEnd =
+      whole.length === 0 ? 0 : whole[whole.length - 1].offset + whole[whole.length - 1].length;
+    const { entries, after, lines } = await openDamaged(original.subarray(0, cut));
+    const context = `cut at ${cut}`;
+    expect([context, entries]).toEqual([context, expectedAfter(whole.length)]);
+    expect([context, after.length]).toEqual([context, goodEnd]);
+    expect([context, after.equals(original.subarray(0, goodEnd))]).toEqual([context, true]);
+    expect([context, lines]).toEqual([
+      context,
+      cut === goodEnd ? [] : ['Recovering corrupted box.'],
+    ]);
+  }
+});
+
+test('a flipped bit anywhere cuts the file at the start of its frame (seeded)', async () => {
+  const bits = original.length * 8;
+  const seen = new Set<number>();
+  await fc.assert(
+    fc.asyncProperty(fc.integer({ min: 0, max: bits - 1 }), async (bit) => {
+      seen.add(bit);
+      const damaged = Buffer.from(original);
+      damaged[bit >> 3] ^= 1 << (bit & 7);
+      const hit = frames.findIndex((f) => f.offset + f.length > bit >> 3);
+      const { entries, after, lines } = await openDamaged(damaged);
+      expect(entries).toEqual(expectedAfter(hit));
+      expect(after.equals(original.subarray(0, frames[hit].offset))).toBe(true);
+      expect(lines).toEqual(['Recovering corrupted box.']);
+    }),
+    { seed: 20261219, numRuns: 2000 },
+  );
+  // Most bits of the file were tried.
+  expect(seen.size).toBeGreaterThan(bits * 0.6);
+});
+
+test('a frame whose length field says less than 8 starts the bad tail', async () => {
+  for (const length of [0, 4, 7]) {
+    const damaged = Buffer.from(original);
+    damaged.writeUInt32LE(length, frames[3].offset);
+    const { entries, after } = await openDamaged(damaged);
+    expect(entries).toEqual(expectedAfter(3));
+    expect(after.length).toBe(frames[3].offset);
+  }
+});
