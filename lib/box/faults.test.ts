@@ -304,7 +304,7 @@ describe('a compaction interrupted by a crash', () => {
     const entries = box.entries();
     let compacted: Buffer = Buffer.alloc(0);
     const realRename = faulty.rename.bind(faulty);
-    faulty.rename = async (from, to) => {
+    faulty.rename = async (from) => {
       compacted = readFileSync(from);
       throw new Error('crash');
     };
