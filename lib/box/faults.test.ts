@@ -283,6 +283,23 @@ describe('a failing compaction', () => {
     },
   );
 
+  test.each<[string, Op]>([
+    ['a replacing put', ['put', 3, 'new']],
+    ['a deletion', ['delete', 3]],
+  ])(
+    '%s issued during a compaction fails: the compacted file still has the old entry',
+    async (_n, op) => {
+      const { box, entries } = await boxWithDeadFrames();
+      faulty.failNth('append', 1, { suffix: '.box' });
+      const [compaction, write] = await Promise.allSettled([box.compact(), run(box, op)]);
+      expect([compaction.status, write.status]).toEqual(['fulfilled', 'rejected']);
+      expect(box.entries()).toEqual(entries);
+      const after = await restart(box);
+      expect(after.entries()).toEqual(entries);
+      expect(after.frameCount).toBe(entries.length);
+    },
+  );
+
   test('a failed automatic compaction is reported to the write that started it, which stays written', async () => {
     const box = await openWith(faulty);
     await box.putAll(Array.from({ length: 10 }, (_, i): [number, number] => [i, i]));
