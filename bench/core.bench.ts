@@ -1,0 +1,234 @@
+// Core benchmarks: start-up to the first published server list as the catalogue grows, and the
+// cost of the one-second status poll. Figures are compared with baselines measured in this run.
+import { mkdtempSync, rmSync, mkdirSync, writeFileSync } from 'fs';
+import { tmpdir } from 'os';
+import * as path from 'path';
+
+import { AppDatabase } from '../src/data/local/app_database';
+import { VpnServerModel } from '../src/domain/model/vpn/vpn_server_model';
+import { startCore, stopCore } from '../src/di/start_core';
+import { SimulatedTunnelEngine } from '../src/engine/simulated_engine';
+import { TunnelStage } from '../src/engine/tunnel_engine';
+import { createNodeAssets } from '../src/platform/assets.node';
+import { createNodeFiles } from '../src/platform/files.node';
+import { urls } from '../src/platform/links.node';
+import { createNodePreferences } from '../src/platform/preferences.node';
+import { share } from '../src/platform/share.node';
+import type { Platform } from '../src/platform/types';
+import { AppCubit } from '../src/presentations/state/app_cubit';
+import { setDebugLogSink } from '../src/utils/debug_log';
+
+interface Row {
+  name: string;
+  figure: string;
+  baseline: string;
+  ratio: number;
+  target: string;
+  ok: boolean;
+}
+
+const rows: Row[] = [];
+
+function row(r: Row): void {
+  rows.push(r);
+  const cells = [r.name.padEnd(44), r.figure.padStart(16), r.baseline.padStart(16)];
+  cells.push(`x${r.ratio.toFixed(2)}`.padStart(8), `${r.target} ${r.ok ? 'ok' : 'MISSED'}`);
+  console.log(cells.join('  '));
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function folder(): string {
+  return mkdtempSync(path.join(tmpdir(), 'tarvell-bench-'));
+}
+
+function catalogue(n: number): string {
+  const servers = [];
+  for (let i = 0; i < n; i++) {
+    servers.push({
+      country: `Country ${i}`,
+      city: `City ${i}`,
+      region: 'Region',
+      ip: '192.0.2.1',
+      flag: 'assets/flags/us.png',
+      ovpn: `assets/ovpn/s${i}.ovpn`,
+      vpn: { free: i % 3 !== 0 },
+    });
+  }
+  return JSON.stringify({ servers });
+}
+
+function platformFor(root: string, engineSettings = { stepMs: 5, disconnectMs: 5 }): Platform {
+  const data = path.join(root, 'data');
+  return {
+    files: createNodeFiles(data),
+    preferences: createNodePreferences(data),
+    assets: createNodeAssets(path.join(root, 'assets')),
+    urls,
+    share,
+    createTunnelEngine: (callbacks) => new SimulatedTunnelEngine(callbacks, engineSettings),
+  };
+}
+
+/** Start-up, controller, and the wait for a published state holding all `n` servers. */
+async function startupOnce(n: number): Promise<number> {
+  const root = folder();
+  mkdirSync(path.join(root, 'assets'), { recursive: true });
+  writeFileSync(path.join(root, 'assets', 'servers.json'), catalogue(n));
+  const started = performance.now();
+  const container = await startCore(platformFor(root));
+  const cubit = container.get(AppCubit);
+  const published = new Promise<void>((resolve) => {
+    cubit.subscribe((s) => {
+      if (s.servers.length === n) resolve();
+    });
+  });
+  await cubit.fetchServerList();
+  await published;
+  const elapsed = performance.now() - started;
+  await stopCore(container, [cubit]);
+  rmSync(root, { recursive: true, force: true });
+  return elapsed;
+}
+
+/** The box writes alone: the same records saved one after another into a fresh database. */
+async function boxWritesOnce(n: number): Promise<number> {
+  const root = folder();
+  const db = new AppDatabase(createNodeFiles(root));
+  await db.initialize();
+  const records = JSON.parse(catalogue(n)).servers.map((e: unknown, i: number) =>
+    VpnServerModel.fromJson(e, i),
+  );
+  const started = performance.now();
+  for (const record of records) await db.saveVpnServer(record);
+  const elapsed = performance.now() - started;
+  await db.close();
+  rmSync(root, { recursive: true, force: true });
+  return elapsed;
+}
+
+async function benchStartup(): Promise<void> {
+  const perServer = new Map<number, number>();
+  for (const n of [10, 1_000, 10_000]) {
+    const runs = n >= 10_000 ? 3 : 5;
+    const startup: number[] = [];
+    const writes: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      startup.push(await startupOnce(n));
+      writes.push(await boxWritesOnce(n));
+    }
+    const s = median(startup);
+    const w = median(writes);
+    perServer.set(n, (s / n) * 1000);
+    row({
+      name: `start-up to server list, ${n} servers`,
+      figure: `${s.toFixed(1)} ms`,
+      baseline: `${w.toFixed(1)} ms`,
+      ratio: s / w,
+      // Small catalogues are dominated by opening the store, not by writes.
+      target: n >= 1_000 ? '<= x2.0 of box writes' : 'informative',
+      ok: n < 1_000 || s / w <= 2,
+    });
+  }
+  const small = perServer.get(1_000) as number;
+  const large = perServer.get(10_000) as number;
+  row({
+    name: 'per-server cost, 10,000 vs 1,000 servers',
+    figure: `${large.toFixed(1)} us`,
+    baseline: `${small.toFixed(1)} us`,
+    ratio: large / small,
+    target: '<= x1.5 (linear)',
+    ok: large / small <= 1.5,
+  });
+}
+
+function activeTimers(): number {
+  return process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length;
+}
+
+async function sleep(ms: number): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** CPU time (user + system) spent while waiting `ms`. */
+async function cpuDuring(ms: number): Promise<number> {
+  const before = process.cpuUsage();
+  await sleep(ms);
+  const used = process.cpuUsage(before);
+  return (used.user + used.system) / 1000;
+}
+
+async function benchPoll(): Promise<void> {
+  const root = folder();
+  mkdirSync(path.join(root, 'assets', 'ovpn'), { recursive: true });
+  writeFileSync(path.join(root, 'assets', 'servers.json'), catalogue(3));
+  writeFileSync(path.join(root, 'assets', 'ovpn', 's1.ovpn'), 'client\nremote a.example 1194\n');
+  const container = await startCore(platformFor(root));
+  const cubit = container.get(AppCubit);
+  await cubit.fetchServerList();
+  let published = 0;
+  cubit.subscribe(() => published++);
+
+  // Baseline: the same core, disconnected (no poll runs).
+  await sleep(1_000); // let start-up work (file writes, collection) finish first
+  const timersIdle = activeTimers();
+  const idleCpu = await cpuDuring(3_000);
+  const idlePublished = published;
+
+  await cubit.toggle();
+  while (cubit.state.vpnStage !== TunnelStage.connected) await sleep(5);
+  await sleep(50);
+  published = 0;
+  const timersConnected = activeTimers();
+  const connectedCpu = await cpuDuring(3_050);
+  const polls = published;
+
+  row({
+    name: 'timers while connected (idle core = baseline)',
+    figure: `${timersConnected}`,
+    baseline: `${timersIdle}`,
+    ratio: timersConnected / Math.max(1, timersIdle),
+    target: 'baseline + 1 (the poll)',
+    ok: timersConnected === timersIdle + 1,
+  });
+  row({
+    name: 'states published in 3 s connected',
+    figure: `${polls}`,
+    baseline: `${idlePublished} idle`,
+    ratio: polls / 3,
+    target: 'one per poll (3)',
+    ok: polls === 3,
+  });
+  row({
+    name: 'CPU time in 3 s, connected vs idle',
+    figure: `${connectedCpu.toFixed(2)} ms`,
+    baseline: `${idleCpu.toFixed(2)} ms`,
+    ratio: connectedCpu / Math.max(0.01, idleCpu),
+    target: '<= idle + 1 ms per poll',
+    ok: connectedCpu - idleCpu <= polls * 1,
+  });
+  await stopCore(container, [cubit]);
+  rmSync(root, { recursive: true, force: true });
+}
+
+async function main(): Promise<void> {
+  setDebugLogSink(null);
+  console.log(
+    [
+      'benchmark'.padEnd(44),
+      'figure'.padStart(16),
+      'baseline'.padStart(16),
+      'ratio'.padStart(8),
+      'target',
+    ].join('  '),
+  );
+  // The poll first: the heap left by the large start-ups would add collection work to its window.
+  await benchPoll();
+  await benchStartup();
+  if (rows.some((r) => !r.ok)) process.exitCode = 1;
+}
+
+void main();
