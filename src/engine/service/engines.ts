@@ -1,5 +1,9 @@
 // Which tunnel engine the service hosts for each page.
-import type { TunnelCallbacks, TunnelEngine, TunnelEngineFactory } from '../tunnel_engine';
+import { accessSync, constants as fsConstants, readFileSync } from 'node:fs';
+
+import { OpenVpnEngineOptions, OpenVpnTunnelEngine } from '../openvpn/openvpn_engine';
+import { SimulatedTunnelEngine } from '../simulated_engine';
+import type { TunnelEngine, TunnelEngineFactory } from '../tunnel_engine';
 
 export type EngineKind = 'simulated' | 'openvpn';
 
@@ -11,24 +15,105 @@ export function parseEngineKind(text: string): EngineKind {
   throw new Error(`Unknown engine "${text}": use one of ${ENGINE_KINDS.join(', ')}`);
 }
 
-type SimulatedModule = {
-  SimulatedTunnelEngine?: new (callbacks: TunnelCallbacks) => TunnelEngine;
-};
-
-async function simulatedFactory(): Promise<TunnelEngineFactory> {
-  // Loaded by name at run time: the simulated engine is its own module with its own owner.
-  const spec = '../simulated_engine';
-  const mod = (await import(spec)) as SimulatedModule;
-  const Engine = mod.SimulatedTunnelEngine;
-  if (typeof Engine !== 'function') throw new Error('The simulated tunnel engine is not available');
-  return (callbacks) => new Engine(callbacks);
+/** What scripts/testbed/testbed.sh describes in its testbed.json. */
+export interface Testbed {
+  dir: string;
+  serverNamespace: string;
+  clientNamespace: string;
+  serverAddress: string;
+  clientAddress: string;
+  tunnelAddress: { udp: string; tcp: string };
+  echoPort: number;
+  configs: Record<'udp' | 'tcp' | 'wrongCa' | 'downTcp' | 'downUdp', string>;
 }
 
-export async function loadEngineFactory(kind: EngineKind): Promise<TunnelEngineFactory> {
+export function readTestbed(file: string): Testbed {
+  const data = JSON.parse(readFileSync(file, 'utf8')) as Testbed;
+  if (typeof data.clientNamespace !== 'string' || typeof data.configs?.udp !== 'string') {
+    throw new Error(`${file} does not describe a test bed`);
+  }
+  return data;
+}
+
+export interface OpenVpnHosting {
+  /** Run every tunnel on this test bed: in its client namespace, with its UDP configuration. */
+  testbed?: Testbed;
+  engine?: OpenVpnEngineOptions;
+}
+
+/** Why the OpenVPN engine cannot run here, or `null` when it can. */
+export function openVpnUnavailable(): string | null {
+  if (typeof process.getuid === 'function' && process.getuid() !== 0) {
+    return 'The OpenVPN engine needs root (openvpn makes tun devices and routes)';
+  }
+  const found = ['/usr/sbin/openvpn', '/usr/bin/openvpn', '/sbin/openvpn'].some((p) => {
+    try {
+      accessSync(p, fsConstants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+  return found ? null : 'openvpn is not installed (apt-get install openvpn)';
+}
+
+/**
+ * An engine that connects with the test bed's configuration instead of the one it is given,
+ * so the app's own screens can bring up a real tunnel against the local servers.
+ */
+class TestbedEngine implements TunnelEngine {
+  constructor(
+    private readonly inner: OpenVpnTunnelEngine,
+    private readonly config: string,
+  ) {}
+  initialize(): Promise<void> {
+    return this.inner.initialize();
+  }
+  stage() {
+    return this.inner.stage();
+  }
+  status() {
+    return this.inner.status();
+  }
+  connect(
+    _config: string,
+    name: string,
+    username: string,
+    password: string,
+    bypass: readonly string[],
+  ): Promise<void> {
+    return this.inner.connect(this.config, name, username, password, bypass);
+  }
+  disconnect(): Promise<void> {
+    return this.inner.disconnect();
+  }
+  dispose(): Promise<void> {
+    return this.inner.dispose();
+  }
+}
+
+export function openVpnFactory(hosting: OpenVpnHosting = {}): TunnelEngineFactory {
+  const { testbed, engine = {} } = hosting;
+  if (testbed === undefined) return (callbacks) => new OpenVpnTunnelEngine(callbacks, engine);
+  const config = readFileSync(testbed.configs.udp, 'utf8');
+  const options: OpenVpnEngineOptions = {
+    ...engine,
+    commandPrefix: ['ip', 'netns', 'exec', testbed.clientNamespace],
+  };
+  return (callbacks) => new TestbedEngine(new OpenVpnTunnelEngine(callbacks, options), config);
+}
+
+export async function loadEngineFactory(
+  kind: EngineKind,
+  hosting: OpenVpnHosting = {},
+): Promise<TunnelEngineFactory> {
   switch (kind) {
     case 'simulated':
-      return simulatedFactory();
-    case 'openvpn':
-      throw new Error('The OpenVPN engine is not built yet');
+      return (callbacks) => new SimulatedTunnelEngine(callbacks);
+    case 'openvpn': {
+      const why = openVpnUnavailable();
+      if (why !== null) throw new Error(why);
+      return openVpnFactory(hosting);
+    }
   }
 }

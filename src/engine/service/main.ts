@@ -1,7 +1,8 @@
 // Command line: tsx src/engine/service/main.ts [--root dist] [--port 8081] [--host 127.0.0.1]
 // [--engine simulated|openvpn]. TARVELL_ROOT, TARVELL_PORT, TARVELL_HOST and TARVELL_ENGINE set
-// the same; flags win.
-import { parseEngineKind } from './engines';
+// the same; flags win. With the OpenVPN engine, TARVELL_TESTBED (set by scripts/testbed/testbed.sh
+// run) puts every tunnel on that local test bed.
+import { OpenVpnHosting, parseEngineKind, readTestbed } from './engines';
 import { startEngineService } from './server';
 
 interface CliSettings {
@@ -50,13 +51,22 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv): CliSe
 
 async function main(): Promise<void> {
   const settings = parseCli(process.argv.slice(2), process.env);
+  const engine = parseEngineKind(settings.engine);
+  const openvpn: OpenVpnHosting = {};
+  if (engine === 'openvpn' && process.env.TARVELL_TESTBED) {
+    openvpn.testbed = readTestbed(process.env.TARVELL_TESTBED);
+    console.log(
+      `Test bed: tunnels run in ${openvpn.testbed.clientNamespace} with ${openvpn.testbed.configs.udp}`,
+    );
+  }
   const service = await startEngineService({
     root: settings.root,
     port: settings.port,
     host: settings.host,
-    engine: parseEngineKind(settings.engine),
+    engine,
+    openvpn,
   });
-  console.log(`Tarvell VPN (${settings.engine} engine): ${service.url}`);
+  console.log(`Tarvell VPN (${engine} engine): ${service.url}`);
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
 
 import type { TunnelEngine, TunnelEngineFactory, TunnelStage } from '../tunnel_engine';
-import { EngineKind, loadEngineFactory } from './engines';
+import { EngineKind, loadEngineFactory, OpenVpnHosting } from './engines';
 import {
   ENGINE_META_NAME,
   ENGINE_SOCKET_PATH,
@@ -29,7 +29,9 @@ export interface EngineServiceOptions {
   port: number;
   host?: string;
   engine: EngineKind;
-  /** Replaces the engine named by `engine`; tests use it to run openvpn in a namespace. */
+  /** How the OpenVPN engine runs (a test bed, engine settings). */
+  openvpn?: OpenVpnHosting;
+  /** Replaces the engine named by `engine`. */
   engineFactory?: TunnelEngineFactory;
   /** Where refusals and engine faults are told; console.warn by default. */
   log?: (line: string) => void;
@@ -219,7 +221,8 @@ export async function startEngineService(options: EngineServiceOptions): Promise
   const indexHtml = await readFile(indexPath, 'utf8').catch((error: Error) => {
     throw new Error(`No web build in ${root}: ${error.message}`);
   });
-  const factory = options.engineFactory ?? (await loadEngineFactory(options.engine));
+  const factory =
+    options.engineFactory ?? (await loadEngineFactory(options.engine, options.openvpn));
   const token = randomBytes(24).toString('base64url');
   const sessions = new Set<Session>();
 
