@@ -5,7 +5,7 @@ describe('debug log', () => {
     jest.restoreAllMocks();
   });
 
-  test.each([
+  test.each<[string, 'development' | 'production', string[]]>([
     ['a debug build', 'development', ['connect: country = A, config = 10 bytes']],
     ['a release build', 'production', []],
   ])('in %s writes %j', (_name, mode, expected) => {
