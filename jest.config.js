@@ -14,6 +14,12 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       setupFilesAfterEnv: ['<rootDir>/jest.setup.ui.ts'],
+      // SVG icons are modules of their document text, as the bundler makes them.
+      transform: { '^.+\\.svg$': '<rootDir>/src/resources/svg_jest_transformer.js' },
+      // The bundler's require.context has no jest counterpart: the same tables, read from disk.
+      moduleNameMapper: {
+        '^(.*/)?bundle_manifest$': '<rootDir>/src/resources/bundle_manifest.jest.ts',
+      },
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-paper|react-native-tab-view|react-native-pager-view|date-fns))',
       ],

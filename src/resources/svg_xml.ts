@@ -1,7 +1,8 @@
 /** Pure helpers over an SVG document's text: tinting to one colour and reading its own size. */
 
-const PAINT_ATTR = /\b(fill|stroke|stop-color)\s*=\s*(["'])(.*?)\2/gi;
-const PAINT_STYLE = /\b(fill|stroke|stop-color)\s*:\s*([^;"']+)/gi;
+// `color` is what `currentColor` paints resolve to.
+const PAINT_ATTR = /(?<![\w-])(fill|stroke|stop-color|color)\s*=\s*(["'])(.*?)\2/gi;
+const PAINT_STYLE = /(?<![\w-])(fill|stroke|stop-color|color)\s*:\s*([^;"']+)/gi;
 const ROOT_TAG = /<svg\b[^>]*>/i;
 
 function isPaint(value: string): boolean {

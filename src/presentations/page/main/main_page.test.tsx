@@ -1,0 +1,120 @@
+import '../../testing/render_counter';
+
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { SimulatedTunnelEngine } from '../../../engine/simulated_engine';
+import type { TunnelCallbacks, TunnelStage } from '../../../engine/tunnel_engine';
+import { takeCommits } from '../../testing/render_counter';
+import { FAST_ENGINE, startTestApp, type TestApp } from '../../testing/test_app';
+
+let app: TestApp | null = null;
+afterEach(async () => {
+  await app?.stop();
+  app = null;
+});
+
+/** The engine's clock runs 60 times faster than the wall clock, so durations advance quickly. */
+function fastClock(): () => number {
+  const start = Date.now();
+  return () => start + (Date.now() - start) * 60;
+}
+
+async function openHome(options: Parameters<typeof startTestApp>[0] = {}): Promise<TestApp> {
+  app = await startTestApp({ engine: { ...FAST_ENGINE, now: fastClock() }, ...options });
+  app.render();
+  await screen.findByTestId('main-page');
+  return app;
+}
+
+function buttonColour(): string {
+  return StyleSheet.flatten(screen.getByTestId('connect-button').props.style).backgroundColor;
+}
+
+const text = (id: string) => screen.getByTestId(id).props.children as string;
+
+async function stageIs(stage: TunnelStage) {
+  await waitFor(() => expect(app?.cubit().state.vpnStage).toBe(stage));
+}
+
+describe('MainPage', () => {
+  test('disconnected: orange, the power icon, 00:00:00 and no traffic; the card shows the server', async () => {
+    await openHome();
+    await stageIs('disconnected');
+    expect(buttonColour()).toBe('#fa9746');
+    expect(screen.queryByTestId('connect-button-spinner')).toBeNull();
+    expect(screen.getByText('00:00:00')).toBeTruthy();
+    expect(text('download-figure')).toBe('-- KB');
+    expect(text('upload-figure')).toBe('-- KB');
+    expect(screen.getByText('Choose Server:')).toBeTruthy();
+    expect(text('location-country')).toBe('United States');
+  });
+
+  test('a tap connects: busy, then teal with a duration that advances and traffic that grows; a second tap disconnects', async () => {
+    await openHome();
+    await stageIs('disconnected');
+    fireEvent.press(screen.getByTestId('connect-button'));
+    await screen.findByTestId('connect-button-spinner');
+    expect(buttonColour()).toBe('#fefee3');
+
+    await stageIs('connected');
+    expect(buttonColour()).toBe('#2ec4b6');
+    await waitFor(() => expect(text('connect-label')).not.toBe('00:00:00'));
+    const duration = text('connect-label');
+    await waitFor(() => expect(text('connect-label') > duration).toBe(true));
+    await waitFor(() => expect(text('download-figure')).toMatch(/^\d+(\.\d\d)? (B|KB|MB)$/));
+    const download = text('download-figure');
+    await waitFor(() => expect(text('download-figure')).not.toBe(download));
+    expect(text('upload-figure')).toMatch(/^\d+(\.\d\d)? (B|KB|MB)$/);
+
+    fireEvent.press(screen.getByTestId('connect-button'));
+    await stageIs('disconnected');
+    await waitFor(() => expect(buttonColour()).toBe('#fa9746'));
+    expect(screen.getByText('00:00:00')).toBeTruthy();
+    expect(text('download-figure')).toBe('-- KB');
+  });
+
+  test('before the engine has reported a stage the button is cream, busy and ignores taps', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    class SlowToAnswer extends SimulatedTunnelEngine {
+      override async stage() {
+        await gate;
+        return super.stage();
+      }
+    }
+    app = await startTestApp({
+      engineFactory: (callbacks: TunnelCallbacks) => new SlowToAnswer(callbacks, FAST_ENGINE),
+    });
+    app.render();
+    await screen.findByTestId('main-page');
+    expect(app.cubit().state.vpnStage).toBeNull();
+    expect(buttonColour()).toBe('#fefee3');
+    expect(screen.getByTestId('connect-button-spinner')).toBeTruthy();
+    expect(screen.getByText('00:00:00')).toBeTruthy();
+    expect(text('download-figure')).toBe('-- KB');
+    fireEvent.press(screen.getByTestId('connect-button'));
+    act(() => release());
+    await stageIs('disconnected');
+    // The tap while busy started nothing.
+    expect(buttonColour()).toBe('#fa9746');
+  });
+
+  test('a status poll while connected re-renders only the duration label and the two figures', async () => {
+    await openHome();
+    await stageIs('disconnected');
+    fireEvent.press(screen.getByTestId('connect-button'));
+    await stageIs('connected');
+    await waitFor(() => expect(text('download-figure')).not.toBe('-- KB'));
+    takeCommits();
+    let polls = 0;
+    const stopCounting = app!.cubit().subscribe(() => polls++);
+    await waitFor(() => expect(polls).toBeGreaterThanOrEqual(4), { timeout: 3000 });
+    stopCounting();
+    const roots = takeCommits().flatMap((c) => c.roots);
+    expect(new Set(roots)).toEqual(new Set(['DurationLabel', 'TrafficFigure']));
+    // No more than one label and two figures per poll.
+    expect(roots.filter((r) => r === 'DurationLabel').length).toBeLessThanOrEqual(polls);
+    expect(roots.filter((r) => r === 'TrafficFigure').length).toBeLessThanOrEqual(2 * polls);
+  });
+});

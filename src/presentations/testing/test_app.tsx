@@ -1,0 +1,109 @@
+/**
+ * The whole app over a real core for component tests: real box files and preferences in a
+ * temporary folder, the packaged catalogue, and the simulated engine at a quick pace.
+ */
+import { cleanup, render, type RenderResult } from '@testing-library/react-native';
+import React from 'react';
+
+import { makeTempDir } from '../../../lib/box/testing/temp_dir';
+import type { Container } from '../../di/container';
+import { startCore, stopCore } from '../../di/start_core';
+import { SimulatedTunnelEngine, type SimulatedEngineSettings } from '../../engine/simulated_engine';
+import type { TunnelEngine, TunnelEngineFactory } from '../../engine/tunnel_engine';
+import { createNodeAssets } from '../../platform/assets.node';
+import { createNodeFiles } from '../../platform/files.node';
+import { createNodePreferences } from '../../platform/preferences.node';
+import type { AssetBundle, Platform } from '../../platform/types';
+import { AppCubitScope } from '../bloc/app_cubit_scope';
+import { MenuServicesContext, type MenuServices } from '../page/main/home_left_menu_page';
+import { RootPage } from '../root/root_page';
+import { AppRouter } from '../route/app_router';
+import { AppCubit } from '../state/app_cubit';
+
+export const FAST_ENGINE: SimulatedEngineSettings = {
+  stepMs: 5,
+  disconnectMs: 5,
+  pollIntervalMs: 40,
+};
+
+export interface TestAppOptions {
+  engine?: SimulatedEngineSettings;
+  /** Replaces the simulated engine, e.g. with one that is slow to answer. */
+  engineFactory?: TunnelEngineFactory;
+  assets?: AssetBundle;
+  /** Reuse a folder (a restart over the same files). */
+  dir?: string;
+}
+
+export interface TestApp {
+  dir: string;
+  container: Container;
+  engines: TunnelEngine[];
+  menu: { opened: string[]; shared: string[] };
+  /** The controller, once the app has built it. */
+  cubit(): AppCubit;
+  render(): RenderResult;
+  /** Stops the controller's engine and closes the database; removes the folder unless kept. */
+  stop(options?: { keepFiles?: boolean }): Promise<void>;
+}
+
+export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const temp = options.dir ? { dir: options.dir, remove: () => undefined } : makeTempDir('ui-');
+  const engines: TunnelEngine[] = [];
+  const platform: Platform = {
+    files: createNodeFiles(temp.dir),
+    preferences: createNodePreferences(temp.dir),
+    assets: options.assets ?? createNodeAssets(),
+    urls: { openExternal: async () => undefined },
+    share: { shareText: async () => undefined },
+    createTunnelEngine: (callbacks) => {
+      const engine =
+        options.engineFactory?.(callbacks) ??
+        new SimulatedTunnelEngine(callbacks, options.engine ?? FAST_ENGINE);
+      engines.push(engine);
+      return engine;
+    },
+  };
+  const container = await startCore(platform);
+  const menu = { opened: [] as string[], shared: [] as string[] };
+  const services: MenuServices = {
+    openExternal: async (url) => void menu.opened.push(url),
+    shareText: async (text) => void menu.shared.push(text),
+  };
+  let built: AppCubit | null = null;
+  return {
+    dir: temp.dir,
+    container,
+    engines,
+    menu,
+    cubit() {
+      if (built === null) throw new Error('The app has not built its controller yet');
+      return built;
+    },
+    render() {
+      const tracking: Container = Object.create(container, {
+        get: {
+          value: <T,>(key: Parameters<Container['get']>[0]) => {
+            const value = container.get(key) as T;
+            if (key === AppCubit) built = value as unknown as AppCubit;
+            return value;
+          },
+        },
+      });
+      return render(
+        <MenuServicesContext.Provider value={services}>
+          <AppCubitScope container={tracking}>
+            <RootPage router={new AppRouter()} />
+          </AppCubitScope>
+        </MenuServicesContext.Provider>,
+      );
+    },
+    async stop({ keepFiles = false } = {}) {
+      // Unmounted first, so no screen reaches into a closed database.
+      cleanup();
+      await stopCore(container, built ? [built] : []);
+      for (const engine of engines) await engine.dispose?.();
+      if (!keepFiles) temp.remove();
+    },
+  };
+}
