@@ -1,0 +1,239 @@
+import { chmod, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { TunnelStage } from '../tunnel_engine';
+import { ManagementClient, quoteArgument, RealtimeMessage } from './management';
+import {
+  OpenVpnTunnelEngine,
+  parseByteCount,
+  parseHoldSeconds,
+  parseStateLine,
+  RAW,
+  stageForState,
+} from './openvpn_engine';
+
+let dir: string;
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'tarvell-engine-'));
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe("openvpn's reports", () => {
+  test.each([
+    ['TCP_CONNECT', TunnelStage.tcpConnect],
+    ['RESOLVE', TunnelStage.resolve],
+    ['WAIT', TunnelStage.waitingConnection],
+    ['AUTH', TunnelStage.authenticating],
+    ['GET_CONFIG', TunnelStage.getConfig],
+    ['ASSIGN_IP', TunnelStage.assignIp],
+    ['ADD_ROUTES', TunnelStage.assignIp],
+    ['CONNECTED', TunnelStage.connected],
+    ['RECONNECTING', TunnelStage.connecting],
+    ['EXITING', TunnelStage.exiting],
+    ['AUTH_PENDING', TunnelStage.unknown],
+    ['connected', TunnelStage.unknown],
+    ['', TunnelStage.unknown],
+    ['toString', TunnelStage.unknown],
+  ])('state %j is the stage %s', (state, stage) => {
+    expect(stageForState(state)).toBe(stage);
+  });
+
+  test.each([
+    ['1797711796,WAIT,,,,,,', { state: 'WAIT', description: '' }],
+    [
+      '1797711796,CONNECTED,SUCCESS,10.8.0.2,10.199.0.1,1194,,,fd00:8::1000',
+      { state: 'CONNECTED', description: 'SUCCESS' },
+    ],
+    [
+      '1797711796,CONNECTED,SUCCESS,10.8.0.2,10.199.0.1,1194,,',
+      { state: 'CONNECTED', description: 'SUCCESS' },
+    ],
+    ['1797711806,EXITING,SIGTERM,,,,,', { state: 'EXITING', description: 'SIGTERM' }],
+    ['soon,WAIT,,,,,,', null],
+    ['1797711796,,,,,,,', null],
+    ['', null],
+  ])('state line %j', (text, parsed) => {
+    expect(parseStateLine(text)).toEqual(parsed);
+  });
+
+  test.each([
+    ['2454,2456', { bytesIn: '2454', bytesOut: '2456' }],
+    ['0,0', { bytesIn: '0', bytesOut: '0' }],
+    ['18446744073709551615,1', { bytesIn: '18446744073709551615', bytesOut: '1' }],
+    ['-1,2', null],
+    ['12', null],
+    ['a,b', null],
+  ])('byte count %j', (text, counts) => {
+    expect(parseByteCount(text)).toEqual(counts);
+  });
+
+  test.each([
+    ['Waiting for hold release:0', 0],
+    ['Waiting for hold release:8', 8],
+    ['Waiting for hold release:300', 300],
+    ['Waiting for hold release', 0],
+  ])('hold %j waits %d s', (text, seconds) => {
+    expect(parseHoldSeconds(text)).toBe(seconds);
+  });
+});
+
+describe('the management connection', () => {
+  // A scripted peer on a real unix socket: answers per command, with notifications in between.
+  async function peer(
+    answers: Record<string, string[]>,
+  ): Promise<{ client: ManagementClient; seen: RealtimeMessage[]; close(): void }> {
+    const socketPath = path.join(dir, `m${Math.random().toString(16).slice(2)}.sock`);
+    const server = net.createServer((s) => {
+      s.write('>INFO:OpenVPN Management Interface Version 5\r\n');
+      let buffer = '';
+      s.on('data', (d) => {
+        buffer += d.toString();
+        let at: number;
+        while ((at = buffer.indexOf('\n')) >= 0) {
+          const command = buffer.slice(0, at);
+          buffer = buffer.slice(at + 1);
+          // Each answer in pieces, a moment apart, as a stream may cut it anywhere.
+          (answers[command] ?? []).forEach((piece, i) => setTimeout(() => s.write(piece), i * 5));
+        }
+      });
+    });
+    await new Promise<void>((r) => server.listen(socketPath, r));
+    const socket = net.connect(socketPath);
+    await new Promise((r) => socket.once('connect', r));
+    const seen: RealtimeMessage[] = [];
+    const client = new ManagementClient(socket, (m) => seen.push(m), 500);
+    return {
+      client,
+      seen,
+      close: () => {
+        client.close();
+        server.close();
+      },
+    };
+  }
+
+  test('answers go to their commands, notifications to the listener, whatever the order', async () => {
+    const p = await peer({
+      'state on': ['>STATE:1,WAIT,,,,,,\r\nSUCCESS: real-time state notification set to ON\r\n'],
+      'bytecount 1': ['>BYTECOUNT:1,2\r\nSUCC', 'ESS: bytecount interval changed\r', '\n'],
+      version: ['OpenVPN Version: 2.6\r\n>LOG:1,,x\r\n', 'END\r\n'],
+      bogus: ["ERROR: unknown command, enter 'help' for more options\r\n"],
+    });
+    try {
+      const [a, b, c] = await Promise.all([
+        p.client.command('state on'),
+        p.client.command('bytecount 1'),
+        p.client.list('version'),
+      ]);
+      expect(a).toBe('real-time state notification set to ON');
+      expect(b).toBe('bytecount interval changed');
+      expect(c).toEqual(['OpenVPN Version: 2.6']);
+      await expect(p.client.command('bogus')).rejects.toThrow(/bogus: unknown command/);
+      expect(p.seen.map((m) => m.kind)).toEqual(['INFO', 'STATE', 'BYTECOUNT', 'LOG']);
+      expect(p.seen[1].text).toBe('1,WAIT,,,,,,');
+    } finally {
+      p.close();
+    }
+  });
+
+  test('a command without an answer fails, and so does everything after a close', async () => {
+    const p = await peer({});
+    try {
+      await expect(p.client.command('hold release')).rejects.toThrow(/No answer to "hold release"/);
+      expect(p.client.isClosed).toBe(true);
+      await expect(p.client.command('state on')).rejects.toThrow(/closed/);
+      await expect(p.client.command('two\nlines')).rejects.toThrow(/one line/);
+    } finally {
+      p.close();
+    }
+  });
+
+  test.each([
+    ['plain', '"plain"'],
+    ['', '""'],
+    ['with "quotes"', '"with \\"quotes\\""'],
+    ['back\\slash', '"back\\\\slash"'],
+  ])('argument %j is sent as %s', (text, quoted) => {
+    expect(quoteArgument(text)).toBe(quoted);
+  });
+});
+
+describe('a refused configuration runs nothing', () => {
+  // Stands in for openvpn only to tell whether anything was started at all.
+  let program: string;
+  let marker: string;
+  beforeAll(async () => {
+    marker = path.join(dir, 'ran');
+    program = path.join(dir, 'openvpn');
+    await writeFile(program, `#!/bin/sh\necho ran >> '${marker}'\n`);
+    await chmod(program, 0o755);
+  });
+
+  async function connectWith(config: string) {
+    const stages: [TunnelStage, string][] = [];
+    const lines: string[] = [];
+    const tempRoot = await mkdtemp(path.join(dir, 'runs-'));
+    const engine = new OpenVpnTunnelEngine(
+      { onStage: (s, raw) => stages.push([s, raw]), onStatus: () => {} },
+      { openvpnPath: program, tempRoot, log: (l) => lines.push(l), startTimeoutMs: 2000 },
+    );
+    await engine.initialize();
+    await engine.connect(config, 'x', '', '', []);
+    const end = Date.now() + 5000;
+    while (stages[stages.length - 1]?.[0] !== TunnelStage.disconnected && Date.now() < end) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    await engine.dispose();
+    return { stages, lines, folders: await readdir(tempRoot) };
+  }
+
+  const good = 'client\nremote 10.199.0.1 1194\n';
+  test.each([
+    ['a command', `${good}up /bin/sh\n`, '"up" runs a command'],
+    [
+      'an inline command',
+      `${good}<route-up>\n/bin/sh\n</route-up>\n`,
+      '"<route-up>" runs a command',
+    ],
+    ['a plugin', `${good}plugin /x.so\n`, '"plugin" loads code'],
+    ['script-security 2', `${good}script-security 2\n`, '"script-security" above 1'],
+    ['a log file', `--log /etc/passwd\n${good}`, '"log" writes a file'],
+    [
+      'a management interface',
+      `${good}management 0.0.0.0 7505\n`,
+      '"management" is set by the engine',
+    ],
+    ['a file to read', `${good}auth-user-pass /etc/shadow\n`, '"auth-user-pass" names a file'],
+    ['daemon', `${good}daemon\n`, '"daemon" takes openvpn out'],
+  ])('%s', async (_name, config, reason) => {
+    const { stages, lines, folders } = await connectWith(config);
+    expect(stages).toEqual([
+      [TunnelStage.error, RAW.refused],
+      [TunnelStage.disconnected, RAW.disconnected],
+    ]);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^Configuration refused: line \d+: /);
+    expect(lines[0]).toContain(reason);
+    expect(existsSync(marker)).toBe(false);
+    expect(folders).toEqual([]);
+  });
+
+  test('while an accepted one does start the program, and leaves no folder behind', async () => {
+    const { stages, lines, folders } = await connectWith(good);
+    expect(existsSync(marker)).toBe(true);
+    // The stand-in exits at once: that is an error, said so, then disconnected.
+    expect(stages.map(([s]) => s)).toEqual([
+      TunnelStage.vpnGenerateConfig,
+      TunnelStage.error,
+      TunnelStage.disconnected,
+    ]);
+    expect(lines.join('\n')).toMatch(/openvpn: exited unexpectedly/);
+    expect(folders).toEqual([]);
+    await rm(marker);
+  });
+});
