@@ -28,8 +28,9 @@ export class BoxStore {
 
   /** Sets the directory the box files lie in and how to reach it. */
   init(dir: string, fs: BoxFileSystem): void {
-    if (this.boxes.size > 0)
+    if (this.boxes.size > 0 && (dir !== this.dir || fs !== this.fs)) {
       throw new Error('The box store cannot change its directory while boxes are open.');
+    }
     this.dir = dir;
     this.fs = fs;
   }
