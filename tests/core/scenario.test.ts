@@ -10,6 +10,7 @@ import { TunnelStage } from '../../src/engine/tunnel_engine';
 import { createNodeAssets, PACKAGED_ASSETS_DIR } from '../../src/platform/assets.node';
 import { AppCubit } from '../../src/presentations/state/app_cubit';
 import { AppState, AppStateExt } from '../../src/presentations/state/app_state';
+import { setDebugLogSink } from '../../src/utils/debug_log';
 import {
   advance,
   CountingAssets,
@@ -32,6 +33,7 @@ beforeEach(() => {
   useFakeClock();
   dir = new TempDir();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  setDebugLogSink(null);
 });
 afterEach(() => {
   jest.useRealTimers();
