@@ -1,4 +1,8 @@
-import { isUnmodifiableList, unmodifiableList, UnsupportedOperationError } from './unmodifiable_list';
+import {
+  isUnmodifiableList,
+  unmodifiableList,
+  UnsupportedOperationError,
+} from './unmodifiable_list';
 
 type Mutation = (list: number[]) => unknown;
 

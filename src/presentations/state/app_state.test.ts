@@ -6,7 +6,13 @@ import { UnsupportedOperationError } from '../../utils/unmodifiable_list';
 import { AppState, AppStateExt } from './app_state';
 
 const server = (id: number, country: string | null = `C${id}`): VpnServerModel =>
-  new VpnServerModel({ id, ovpn: `assets/ovpn/${id}.ovpn`, flag: 'assets/f.png', vip: false, country });
+  new VpnServerModel({
+    id,
+    ovpn: `assets/ovpn/${id}.ovpn`,
+    flag: 'assets/f.png',
+    vip: false,
+    country,
+  });
 
 const history = (id: string, s = server(0)): HistoryModel =>
   new HistoryModel({
@@ -44,7 +50,11 @@ describe('AppState', () => {
     expect(kept.vpnStatus).toBe(st);
 
     const cleared = full.copyWith({ currentServer: null, vpnStatus: null, vpnStage: null });
-    expect([cleared.currentServer, cleared.vpnStatus, cleared.vpnStage]).toEqual([null, null, null]);
+    expect([cleared.currentServer, cleared.vpnStatus, cleared.vpnStage]).toEqual([
+      null,
+      null,
+      null,
+    ]);
     expect(cleared.servers).toEqual(full.servers);
     expect(cleared.isLoading).toBe(true);
     expect(full.copyWith({ isLoading: false }).isLoading).toBe(false);
@@ -79,7 +89,10 @@ describe('AppState', () => {
       ['an absent status', (s) => s.copyWith({ vpnStatus: null })],
       ['another stage', (s) => s.copyWith({ vpnStage: TunnelStage.disconnected })],
       ['a shorter server list', (s) => s.copyWith({ servers: [server(0)] })],
-      ['a server that differs in one field', (s) => s.copyWith({ servers: [server(0), server(1, 'X')] })],
+      [
+        'a server that differs in one field',
+        (s) => s.copyWith({ servers: [server(0), server(1, 'X')] }),
+      ],
       ['reordered servers', (s) => s.copyWith({ servers: [server(1), server(0)] })],
       ['another history', (s) => s.copyWith({ histories: [history('11')] })],
       ['loading', (s) => s.copyWith({ isLoading: true })],
