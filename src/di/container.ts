@@ -1,8 +1,7 @@
 import type { Token } from '../core/token';
 
 /** A class (its constructor is the key) or a token for an interface. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any constructor shape is a key
-export type Key<T> = Token<T> | (abstract new (...args: any[]) => T);
+export type Key<T> = Token<T> | (abstract new (...args: never[]) => T);
 
 type Registration =
   | { kind: 'constant'; value: unknown }
