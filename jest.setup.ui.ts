@@ -19,3 +19,11 @@ jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
   }
   warn(...args);
 });
+
+// A build embeds app.json as the app's configuration; under jest nothing is embedded.
+jest.mock('expo-constants', () => {
+  const actual = jest.requireActual('expo-constants');
+  const constants = actual.default ?? actual;
+  const expoConfig = require('./app.json').expo;
+  return { __esModule: true, ...actual, default: { ...constants, expoConfig } };
+});

@@ -2,7 +2,7 @@
  * The whole app over a real core for component tests: real box files and preferences in a
  * temporary folder, the packaged catalogue, and the simulated engine at a quick pace.
  */
-import { cleanup, render, type RenderResult } from '@testing-library/react-native';
+import { cleanup, render, waitFor, type RenderResult } from '@testing-library/react-native';
 import React from 'react';
 
 import { makeTempDir } from '../../../lib/box/testing/temp_dir';
@@ -99,8 +99,13 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
       );
     },
     async stop({ keepFiles = false } = {}) {
-      // Unmounted first, so no screen reaches into a closed database.
+      // Unmounted first, so no screen reaches into a closed database, and no connect request
+      // left half-way (fetching its configuration) writes to it after it closed.
       cleanup();
+      if (built !== null) {
+        const cubit = built;
+        await waitFor(() => expect(cubit.isAwaitingConfig).toBe(false));
+      }
       await stopCore(container, built ? [built] : []);
       for (const engine of engines) await engine.dispose?.();
       if (!keepFiles) temp.remove();

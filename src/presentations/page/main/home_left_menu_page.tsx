@@ -1,3 +1,4 @@
+import { useDrawerStatus } from '@react-navigation/drawer';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
@@ -102,8 +103,15 @@ function _navigate(
 export function HomeLeftMenuPage(): React.JSX.Element {
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const services = React.useContext(MenuServicesContext);
+  // A closed drawer's entries are off screen: hidden from screen readers too.
+  const open = useDrawerStatus() === 'open';
   return (
-    <SafeAreaView style={styles.panel} testID="side-menu">
+    <SafeAreaView
+      style={styles.panel}
+      testID="side-menu"
+      accessibilityElementsHidden={!open}
+      importantForAccessibility={open ? 'auto' : 'no-hide-descendants'}
+    >
       <View style={styles.heading}>
         <AppTitleText text="Menu" fontSize={30} textAlign="center" />
       </View>

@@ -327,6 +327,10 @@ export function ServerPage(): React.JSX.Element {
     deleting.current = true;
     try {
       await database.deleteAllHistories();
+    } catch (error) {
+      // Nothing more happens: the dialog stays open, no toast; the records not yet deleted remain.
+      console.error('Clearing the history failed:', error);
+      return;
     } finally {
       deleting.current = false;
     }
