@@ -332,6 +332,9 @@ export class OpenVpnTunnelEngine extends PollingTunnelEngine {
         }
         return;
       }
+      // openvpn has read its options by now and holds the inline keys in memory; the file with
+      // them must not outlive the run even if this process is killed.
+      await rm(configPath, { force: true });
       await this.manage(run, socket);
     } catch (error) {
       this.fail(

@@ -1,0 +1,251 @@
+// The OpenVPN engine against real servers on the local test bed.
+import { readFileSync } from 'node:fs';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import {
+  OpenVpnEngineOptions,
+  OpenVpnTunnelEngine,
+  RAW,
+} from '../../src/engine/openvpn/openvpn_engine';
+import { TunnelStage } from '../../src/engine/tunnel_engine';
+import {
+  bed,
+  clientPids,
+  clientTunAddress,
+  describeOnTestbed,
+  inClient,
+  inOrder,
+  processRunning,
+  Recorder,
+  sendThroughTunnel,
+} from './testbed';
+
+jest.setTimeout(60000);
+
+const S = TunnelStage;
+const config = (name: keyof ReturnType<typeof bed>['configs']): string =>
+  readFileSync(bed().configs[name], 'utf8');
+
+let tempRoot: string;
+const engines: OpenVpnTunnelEngine[] = [];
+
+function engineFor(rec: Recorder, options: OpenVpnEngineOptions = {}): OpenVpnTunnelEngine {
+  const engine = new OpenVpnTunnelEngine(rec.callbacks, {
+    commandPrefix: inClient(),
+    maxAttempts: 3,
+    tempRoot,
+    log: rec.log,
+    ...options,
+  });
+  engines.push(engine);
+  return engine;
+}
+
+async function connected(rec: Recorder, name: 'udp' | 'tcp'): Promise<OpenVpnTunnelEngine> {
+  const engine = engineFor(rec);
+  await engine.initialize();
+  void engine.connect(config(name), name, '', '', []);
+  await rec.reach(S.connected, 15000);
+  return engine;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describeOnTestbed('the OpenVPN engine on the test bed', () => {
+  beforeAll(async () => {
+    tempRoot = await mkdtemp(path.join(tmpdir(), 'tarvell-real-'));
+  });
+
+  afterEach(async () => {
+    await Promise.all(engines.splice(0).map((e) => e.dispose()));
+    // Whatever a test did, no openvpn of it is left, nor a private folder.
+    expect(clientPids()).toEqual([]);
+    expect(await readdir(tempRoot)).toEqual([]);
+  });
+
+  afterAll(async () => {
+    await rm(tempRoot, { recursive: true, force: true });
+  });
+
+  test.each([
+    ['udp', [S.vpnGenerateConfig, S.waitingConnection, S.authenticating, S.assignIp, S.connected]],
+    [
+      'tcp',
+      [
+        S.vpnGenerateConfig,
+        S.tcpConnect,
+        S.waitingConnection,
+        S.authenticating,
+        S.assignIp,
+        S.connected,
+      ],
+    ],
+  ] as const)('connect and disconnect over %s', async (proto, wanted) => {
+    const rec = new Recorder();
+    const engine = await connected(rec, proto);
+    const upStages = rec.stageList;
+    expect(inOrder(upStages, wanted)).toBe(true);
+    // Nothing but openvpn's own setting-up stages on the way; no failure, no retry.
+    const allowed = new Set<TunnelStage>([...wanted, S.resolve, S.getConfig]);
+    expect(upStages.filter((s) => !allowed.has(s))).toEqual([]);
+    expect(rec.stages.find(([s]) => s === S.connected)?.[1]).toBe('CONNECTED');
+
+    // The tunnel is real: a tun device in the client namespace, on the server's network.
+    const prefix = bed().tunnelAddress[proto].split('.').slice(0, 3).join('.');
+    expect(clientTunAddress()).toMatch(new RegExp(`^${prefix.replace(/\./g, '\\.')}\\.`));
+    expect(await engine.stage()).toBe(S.connected);
+    const status = await engine.status();
+    expect(status?.connectedOn).toBeInstanceOf(Date);
+    expect(Math.abs(status!.connectedOn!.getTime() - Date.now())).toBeLessThan(5000);
+    expect(status?.duration).toMatch(/^00:00:0\d$/);
+    const pid = engine.processId!;
+    expect(processRunning(pid)).toBe(true);
+
+    const before = rec.stages.length;
+    await engine.disconnect();
+    expect(rec.stageList.slice(before)).toEqual([S.disconnecting, S.exiting, S.disconnected]);
+    expect(processRunning(pid)).toBe(false);
+    expect(clientTunAddress()).toBeNull();
+    expect(await engine.stage()).toBe(S.disconnected);
+
+    // The poll stops with the disconnected stage.
+    const polls = rec.statuses.length;
+    await sleep(1500);
+    expect(rec.statuses.length).toBe(polls);
+  });
+
+  test('the status counts the traffic sent through the tunnel', async () => {
+    const rec = new Recorder();
+    const engine = await connected(rec, 'udp');
+    // openvpn reports its counts about once a second: wait for the first report.
+    await rec.until(
+      () => Number(rec.statuses.at(-1)?.status?.byteIn ?? 0) > 0,
+      5000,
+      'first count',
+    );
+    const start = (await engine.status())!;
+    const echoes = sendThroughTunnel('udp', 200, 1000);
+    expect(echoes).toBeGreaterThan(100);
+    await rec.until(
+      () =>
+        Number(rec.statuses.at(-1)?.status?.byteIn ?? 0) >= Number(start.byteIn) + echoes * 1000,
+      5000,
+      'counts to grow',
+    );
+    const end = (await engine.status())!;
+    // Each echo went out and came back through the tunnel.
+    expect(Number(end.byteOut) - Number(start.byteOut)).toBeGreaterThanOrEqual(echoes * 1000);
+    expect(Number(end.byteIn) - Number(start.byteIn)).toBeGreaterThanOrEqual(echoes * 1000);
+    // Every poll delivers a record of its own, once a second.
+    const polled = rec.statuses.slice(-3);
+    expect(new Set(polled.map((p) => p.status)).size).toBe(3);
+    for (let i = 1; i < polled.length; i++) {
+      expect(polled[i].at - polled[i - 1].at).toBeGreaterThanOrEqual(900);
+    }
+  });
+
+  test('a server of another CA: the error stage at the first attempt, with the reason logged', async () => {
+    const rec = new Recorder();
+    const engine = engineFor(rec, { maxAttempts: 5 });
+    await engine.initialize();
+    await engine.connect(config('wrongCa'), 'wrong', '', '', []);
+    await rec.reach(S.disconnected, 15000);
+    expect(inOrder(rec.stageList, [S.authenticating, S.error, S.disconnected])).toBe(true);
+    expect(rec.stages.find(([s]) => s === S.error)?.[1]).toBe(RAW.gaveUp);
+    expect(rec.count(S.authenticating)).toBe(1);
+    expect(rec.count(S.connected)).toBe(0);
+    expect(rec.lines.join('\n')).toMatch(/certificate verification failed: VERIFY ERROR/);
+    // And nothing more happens afterwards.
+    const after = rec.stages.length;
+    await sleep(2500);
+    expect(rec.stages.length).toBe(after);
+  });
+
+  test.each([
+    ['tcp', 'downTcp', S.tcpConnect, /gave up after 3 attempts: connection-failed/],
+    ['udp', 'downUdp', S.waitingConnection, /gave up after 3 attempts: server_poll/],
+  ] as const)(
+    'a server that is down over %s: three paced attempts, then error and disconnected',
+    async (_proto, name, attemptStage, reason) => {
+      const rec = new Recorder();
+      const engine = engineFor(rec, { maxAttempts: 3 });
+      await engine.initialize();
+      await engine.connect(config(name), name, '', '', []);
+      await rec.reach(S.disconnected, 30000);
+      expect(rec.count(attemptStage)).toBe(3);
+      const list = rec.stageList;
+      expect(list.slice(-3)).toEqual([S.error, S.exiting, S.disconnected]);
+      expect(rec.lines.join('\n')).toMatch(reason);
+      const after = rec.stages.length;
+      await sleep(2500);
+      expect(rec.stages.length).toBe(after);
+    },
+  );
+
+  test('a server that is down: the attempts keep openvpn’s pace', async () => {
+    const rec = new Recorder();
+    const times: number[] = [];
+    const engine = new OpenVpnTunnelEngine(
+      {
+        onStage: (s, raw) => {
+          if (s === S.tcpConnect) times.push(Date.now());
+          rec.callbacks.onStage(s, raw);
+        },
+        onStatus: rec.callbacks.onStatus,
+      },
+      { commandPrefix: inClient(), maxAttempts: 4, tempRoot, log: rec.log },
+    );
+    engines.push(engine);
+    await engine.initialize();
+    await engine.connect(config('downTcp'), 'down', '', '', []);
+    await rec.reach(S.disconnected, 30000);
+    expect(times).toHaveLength(4);
+    for (let i = 1; i < times.length; i++)
+      expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(900);
+  });
+
+  test.each([
+    ['before openvpn has started', 'udp', null],
+    ['while it waits for a server that is down', 'downUdp', S.waitingConnection],
+    ['during the back-off after a failed attempt', 'downTcp', S.connecting],
+  ] as const)('disconnect %s', async (_when, name, at) => {
+    const rec = new Recorder();
+    const engine = engineFor(rec);
+    await engine.initialize();
+    const connecting = engine.connect(config(name), name, '', '', []);
+    if (at !== null) await rec.reach(at, 10000);
+    const stopped = engine.disconnect();
+    await rec.reach(S.disconnected, 8000);
+    await Promise.all([connecting, stopped]);
+    expect(rec.count(S.connected)).toBe(0);
+    expect(rec.count(S.error)).toBe(0);
+    expect(rec.last).toBe(S.disconnected);
+    const after = rec.stages.length;
+    await sleep(1500);
+    expect(rec.stages.length).toBe(after);
+  });
+
+  test('a second connect replaces the first tunnel: one openvpn at a time', async () => {
+    const rec = new Recorder();
+    const engine = await connected(rec, 'udp');
+    const first = engine.processId!;
+    const before = rec.stages.length;
+    void engine.connect(config('tcp'), 'tcp', '', '', []);
+    await rec.reach(S.connected, 15000, before);
+    expect(processRunning(first)).toBe(false);
+    expect(clientPids()).toHaveLength(1);
+    expect(clientTunAddress()).toMatch(/^10\.9\.0\./);
+    // The first tunnel's end is not reported as this one's.
+    expect(rec.stageList.slice(before)).not.toContain(S.disconnected);
+  });
+
+  test('dispose ends a connected tunnel', async () => {
+    const rec = new Recorder();
+    const engine = await connected(rec, 'tcp');
+    const pid = engine.processId!;
+    await engine.dispose();
+    expect(processRunning(pid)).toBe(false);
+  });
+});

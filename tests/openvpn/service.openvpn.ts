@@ -1,0 +1,163 @@
+// The engine service with the OpenVPN engine, as `npm start` runs it, driven by the page's
+// engine over the socket; and what happens to openvpn when the page or the service goes away.
+import { ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { WebSocket } from 'ws';
+
+import { ENGINE_META_NAME } from '../../src/engine/service/protocol';
+import { EngineSocket, SocketTunnelEngine } from '../../src/engine/service/socket_engine';
+import { TunnelStage } from '../../src/engine/tunnel_engine';
+import { clientPids, describeOnTestbed, inOrder, processRunning, Recorder } from './testbed';
+
+jest.setTimeout(60000);
+
+const S = TunnelStage;
+const repo = path.resolve(__dirname, '../..');
+let root: string;
+// The service's own temporary folder, where its engines keep their private folders.
+let temp: string;
+const children: ChildProcess[] = [];
+
+interface Running {
+  child: ChildProcess;
+  url: string;
+  output: string[];
+}
+
+/** Starts the service's command line in a process of its own, as scripts/start.sh does. */
+async function startService(): Promise<Running> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'src/engine/service/main.ts',
+      '--root',
+      root,
+      '--port',
+      '0',
+      '--engine',
+      'openvpn',
+    ],
+    { cwd: repo, env: { ...process.env, TMPDIR: temp }, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  children.push(child);
+  const output: string[] = [];
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`service did not start: ${output.join('')}`)),
+      20000,
+    );
+    const take = (chunk: Buffer): void => {
+      output.push(chunk.toString());
+      const m = /Tarvell VPN \(openvpn engine\): (http:\/\/\S+)/.exec(output.join(''));
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    };
+    child.stdout!.on('data', take);
+    child.stderr!.on('data', take);
+    child.once('exit', (code) => reject(new Error(`service exited (${code}): ${output.join('')}`)));
+  });
+  return { child, url, output };
+}
+
+/** The page's engine, with the address and token read from the page the service serves. */
+async function pageEngine(service: Running, rec: Recorder): Promise<SocketTunnelEngine> {
+  const html = await (await fetch(service.url)).text();
+  const socketUrl = new RegExp(`<meta name="${ENGINE_META_NAME}" content="([^"]+)"`).exec(
+    html,
+  )?.[1];
+  expect(socketUrl).toBeDefined();
+  const origin = new URL(service.url).origin;
+  return new SocketTunnelEngine(rec.callbacks, {
+    url: socketUrl!.replace(/&amp;/g, '&'),
+    openSocket: (url) => new WebSocket(url, { origin }) as unknown as EngineSocket,
+  });
+}
+
+const privateFolders = async (): Promise<string[]> =>
+  (await readdir(temp)).filter((f) => f.startsWith('tarvell-openvpn-'));
+
+async function untilNoClient(ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (clientPids().length > 0) {
+    if (Date.now() > end) throw new Error(`openvpn still runs: ${clientPids().join(' ')}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describeOnTestbed('the engine service with the OpenVPN engine', () => {
+  beforeAll(async () => {
+    root = await mkdtemp(path.join(tmpdir(), 'tarvell-web-'));
+    temp = await mkdtemp(path.join(tmpdir(), 'tarvell-service-tmp-'));
+    await writeFile(path.join(root, 'index.html'), '<html><head></head><body></body></html>');
+  });
+
+  afterEach(async () => {
+    for (const child of children.splice(0)) {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    }
+    await untilNoClient(5000);
+  });
+
+  afterAll(async () => {
+    await rm(root, { recursive: true, force: true });
+    await rm(temp, { recursive: true, force: true });
+  });
+
+  test('a page brings a real tunnel up and down through the service', async () => {
+    const service = await startService();
+    const rec = new Recorder();
+    const engine = await pageEngine(service, rec);
+    await engine.initialize();
+    // On the test bed the service connects with the bed's configuration, whatever the page sends.
+    void engine.connect('client\nremote 10.199.0.1 1194\n', 'Sweden', '', '', []);
+    await rec.reach(S.connected, 15000);
+    expect(inOrder(rec.stageList, [S.waitingConnection, S.authenticating, S.connected])).toBe(true);
+    expect(clientPids()).toHaveLength(1);
+
+    // The service runs the poll; the page gets a status a second, with the tunnel's start time.
+    await rec.until(() => rec.statuses.length >= 3, 5000, 'statuses');
+    const last = rec.statuses[rec.statuses.length - 1].status;
+    expect(last?.connectedOn).toBeInstanceOf(Date);
+    expect(await engine.stage()).toBe(S.connected);
+
+    await engine.disconnect();
+    await rec.reach(S.disconnected, 5000);
+    expect(clientPids()).toEqual([]);
+    await engine.dispose();
+  });
+
+  test.each([
+    ['the page closes its socket', (_s: Running, e: SocketTunnelEngine) => e.dispose()],
+    ['the service is stopped', (s: Running) => void s.child.kill('SIGTERM')],
+    ['the service is killed outright', (s: Running) => void s.child.kill('SIGKILL')],
+  ])('no openvpn outlives it when %s', async (_when, end) => {
+    const service = await startService();
+    const rec = new Recorder();
+    const engine = await pageEngine(service, rec);
+    await engine.initialize();
+    void engine.connect('client\nremote 10.199.0.1 1194\n', 'Japan', '', '', []);
+    await rec.reach(S.connected, 15000);
+    const [pid] = clientPids();
+    expect(processRunning(pid)).toBe(true);
+    // The configuration, keys and all, is gone from disk as soon as openvpn has read it.
+    const folders = await privateFolders();
+    expect(folders).toHaveLength(1);
+    expect(await readdir(path.join(temp, folders[0]))).toEqual([]);
+    await end(service, engine);
+    await untilNoClient(5000);
+    // A killed process may take a moment to finish dying.
+    await rec.until(() => !processRunning(pid), 3000, `openvpn ${pid} to end`);
+    await engine.dispose();
+    // Even killed, the service leaves no file behind (at most an empty private folder).
+    for (const folder of await privateFolders()) {
+      expect(await readdir(path.join(temp, folder))).toEqual([]);
+      await rm(path.join(temp, folder), { recursive: true, force: true });
+    }
+  });
+});
