@@ -17,28 +17,13 @@ import { share } from '../src/platform/share.node';
 import type { Platform } from '../src/platform/types';
 import { AppCubit } from '../src/presentations/state/app_cubit';
 import { setDebugLogSink } from '../src/utils/debug_log';
+import { BenchRow, median, ms, printRow } from './report';
 
-interface Row {
-  name: string;
-  figure: string;
-  baseline: string;
-  ratio: number;
-  target: string;
-  ok: boolean;
-}
+const rows: BenchRow[] = [];
 
-const rows: Row[] = [];
-
-function row(r: Row): void {
+function row(r: BenchRow): void {
   rows.push(r);
-  const cells = [r.name.padEnd(44), r.figure.padStart(16), r.baseline.padStart(16)];
-  cells.push(`x${r.ratio.toFixed(2)}`.padStart(8), `${r.target} ${r.ok ? 'ok' : 'MISSED'}`);
-  console.log(cells.join('  '));
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  printRow(r);
 }
 
 function folder(): string {
@@ -124,23 +109,23 @@ async function benchStartup(): Promise<void> {
     const w = median(writes);
     perServer.set(n, (s / n) * 1000);
     row({
-      name: `start-up to server list, ${n} servers`,
-      figure: `${s.toFixed(1)} ms`,
-      baseline: `${w.toFixed(1)} ms`,
+      name: `core: start-up to server list, ${n} servers`,
+      figure: ms(s),
+      baseline: `${ms(w)} box writes`,
       ratio: s / w,
       // Small catalogues are dominated by opening the store, not by writes.
-      target: n >= 1_000 ? '<= x2.0 of box writes' : 'informative',
+      target: n >= 1_000 ? '<= 2x the box writes' : 'informative',
       ok: n < 1_000 || s / w <= 2,
     });
   }
   const small = perServer.get(1_000) as number;
   const large = perServer.get(10_000) as number;
   row({
-    name: 'per-server cost, 10,000 vs 1,000 servers',
+    name: 'core: start-up cost per server, 10,000 vs 1,000',
     figure: `${large.toFixed(1)} us`,
     baseline: `${small.toFixed(1)} us`,
     ratio: large / small,
-    target: '<= x1.5 (linear)',
+    target: '<= 1.5x (linear)',
     ok: large / small <= 1.5,
   });
 }
@@ -187,7 +172,7 @@ async function benchPoll(): Promise<void> {
   const polls = published;
 
   row({
-    name: 'timers while connected (idle core = baseline)',
+    name: 'core: timers while connected (idle core = baseline)',
     figure: `${timersConnected}`,
     baseline: `${timersIdle}`,
     ratio: timersConnected / Math.max(1, timersIdle),
@@ -195,7 +180,7 @@ async function benchPoll(): Promise<void> {
     ok: timersConnected === timersIdle + 1,
   });
   row({
-    name: 'states published in 3 s connected',
+    name: 'core: states published in 3 s connected',
     figure: `${polls}`,
     baseline: `${idlePublished} idle`,
     ratio: polls / 3,
@@ -203,7 +188,7 @@ async function benchPoll(): Promise<void> {
     ok: polls === 3,
   });
   row({
-    name: 'CPU time in 3 s, connected vs idle',
+    name: 'core: CPU time in 3 s, connected vs idle',
     figure: `${connectedCpu.toFixed(2)} ms`,
     baseline: `${idleCpu.toFixed(2)} ms`,
     ratio: connectedCpu / Math.max(0.01, idleCpu),
@@ -216,15 +201,6 @@ async function benchPoll(): Promise<void> {
 
 async function main(): Promise<void> {
   setDebugLogSink(null);
-  console.log(
-    [
-      'benchmark'.padEnd(44),
-      'figure'.padStart(16),
-      'baseline'.padStart(16),
-      'ratio'.padStart(8),
-      'target',
-    ].join('  '),
-  );
   // The poll first: the heap left by the large start-ups would add collection work to its window.
   await benchPoll();
   await benchStartup();
