@@ -7,6 +7,8 @@ cd "$(dirname "$0")/.."
 
 step() { printf '\n== %s\n' "$*"; }
 
+step "system packages"
+bash scripts/system-packages.sh
 step "type check"
 npx tsc --noEmit
 step "lint"
