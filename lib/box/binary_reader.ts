@@ -1,21 +1,52 @@
 import { Kind } from './kinds';
 import type { CodecRegistry } from './registry';
 import { RECORD_KIND_BASE } from './type_adapter';
-import { decodeUtf8 } from './utf8';
+import { asciiText, decodeUtf8 } from './utf8';
+
+const CACHE_SLOTS = 4096;
+const CACHED_MAX = 32;
+const RECORD_SLOTS = 1024;
+
+interface SharedRecord {
+  kind: number;
+  start: number;
+  length: number;
+  value: unknown;
+}
 
 /** Reads values of the tagged encoding from `bytes[start, end)`; codecs read their records through it. */
 export class BinaryReader {
   private pos: number;
+  private end: number;
+  private readonly bytes: Uint8Array;
   private readonly view: DataView;
+  /**
+   * Short texts recently read, by a hash of their bytes: a box repeats the same short texts
+   * (server names, paths, amounts) in many records, and one string each saves time and memory.
+   */
+  private readonly texts: (string | undefined)[] = new Array<string | undefined>(CACHE_SLOTS);
+  /** Records of sharing codecs read from these bytes, by a hash of their first bytes. */
+  private readonly records: (SharedRecord | undefined)[] = new Array<SharedRecord | undefined>(
+    RECORD_SLOTS,
+  );
 
   constructor(
-    private readonly bytes: Uint8Array,
+    bytes: Uint8Array,
     private readonly codecs: CodecRegistry,
     start = 0,
-    private readonly end = bytes.length,
+    end = bytes.length,
   ) {
-    this.pos = start;
+    // A plain view: slices of a Node Buffer are costly.
+    this.bytes = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.pos = start;
+    this.end = end;
+  }
+
+  /** Moves the reader to `bytes[start, end)` of the same bytes. */
+  reset(start: number, end: number): void {
+    this.pos = start;
+    this.end = end;
   }
 
   get offset(): number {
@@ -62,8 +93,33 @@ export class BinaryReader {
   readStringOf(length: number): string {
     this.need(length);
     const start = this.pos;
+    const bytes = this.bytes;
     this.pos += length;
-    return decodeUtf8(this.bytes, start, this.pos);
+    if (length > CACHED_MAX) return decodeUtf8(bytes, start, this.pos);
+    let h = length;
+    let high = 0;
+    for (let i = start; i < this.pos; i++) {
+      const b = bytes[i];
+      h = (Math.imul(h, 31) + b) | 0;
+      high |= b;
+    }
+    if (high >= 0x80) return decodeUtf8(bytes, start, this.pos);
+    h = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
+    const slot = (h ^ (h >>> 13)) & (CACHE_SLOTS - 1);
+    const known = this.texts[slot];
+    if (known !== undefined && known.length === length) {
+      let same = true;
+      for (let i = 0; i < length; i++) {
+        if (known.charCodeAt(i) !== bytes[start + i]) {
+          same = false;
+          break;
+        }
+      }
+      if (same) return known;
+    }
+    const text = asciiText(bytes, start, length);
+    this.texts[slot] = text;
+    return text;
   }
 
   /** Text as a 4-byte length and its UTF-8 bytes. */
@@ -103,6 +159,31 @@ export class BinaryReader {
         `Cannot read a value of kind ${kind}${what}: no codec is registered for it.`,
       );
     }
-    return codec.read(this);
+    return codec.shareReads ? this.readShared(kind, codec.read) : codec.read(this);
+  }
+
+  private readShared(kind: number, read: (reader: BinaryReader) => unknown): unknown {
+    const start = this.pos;
+    const bytes = this.bytes;
+    const stop = Math.min(this.end, start + 16);
+    let h = kind;
+    for (let i = start; i < stop; i++) h = (Math.imul(h, 31) + bytes[i]) | 0;
+    h = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
+    h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
+    const slot = (h ^ (h >>> 16)) & (RECORD_SLOTS - 1);
+    const known = this.records[slot];
+    if (known !== undefined && known.kind === kind && start + known.length <= this.end) {
+      const n = known.length;
+      const from = known.start;
+      let i = 0;
+      while (i < n && bytes[from + i] === bytes[start + i]) i++;
+      if (i === n) {
+        this.pos = start + n;
+        return known.value;
+      }
+    }
+    const value = read(this);
+    this.records[slot] = { kind, start, length: this.pos - start, value };
+    return value;
   }
 }

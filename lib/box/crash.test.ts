@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'child_process';
 import { buildSync } from 'esbuild';
-import { readFileSync } from 'fs';
+import { existsSync, readFileSync, rmSync } from 'fs';
 import * as path from 'path';
 
 import { type BoxKey, BoxStore, CodecRegistry, compareKeys, scanFrames } from './index';
@@ -51,44 +51,50 @@ interface Report {
   frames: number[];
 }
 
+function readReport(file: string): Report {
+  const report: Report = { ready: false, done: [], inFlight: null, frames: [] };
+  const text = existsSync(file) ? readFileSync(file, 'utf8') : '';
+  // Only whole lines count: a kill may cut the last one.
+  for (const line of text.split('\n').slice(0, -1)) {
+    if (line === 'ready') report.ready = true;
+    else if (line.startsWith('i ')) report.inFlight = JSON.parse(line.slice(2)) as CrashOp;
+    else if (line.startsWith('d ')) {
+      const [, id, frames] = line.split(' ');
+      if (report.inFlight?.id !== Number(id)) throw new Error(`out of order: ${line}`);
+      report.done.push(report.inFlight);
+      report.inFlight = null;
+      report.frames.push(Number(frames));
+    }
+  }
+  return report;
+}
+
 function startWriter(
   dir: string,
   seed: number,
   firstId: number,
   split: boolean,
-): { child: ChildProcess; report: Report; exited: Promise<void> } {
-  const args = [writerJs, dir, String(seed), String(firstId), split ? 'split' : 'whole'];
-  const child = spawn(process.execPath, args, {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const report: Report = { ready: false, done: [], inFlight: null, frames: [] };
-  let buffered = '';
+): { child: ChildProcess; reportFile: string; exited: Promise<void> } {
+  const reportFile = `${dir}.report`;
+  rmSync(reportFile, { force: true });
+  const args = [
+    writerJs,
+    dir,
+    String(seed),
+    String(firstId),
+    split ? 'split' : 'whole',
+    reportFile,
+  ];
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';
-  child.stdout?.on('data', (chunk: Buffer) => {
-    buffered += chunk.toString('utf8');
-    let nl: number;
-    while ((nl = buffered.indexOf('\n')) >= 0) {
-      const line = buffered.slice(0, nl);
-      buffered = buffered.slice(nl + 1);
-      if (line === 'ready') report.ready = true;
-      else if (line.startsWith('i ')) report.inFlight = JSON.parse(line.slice(2)) as CrashOp;
-      else if (line.startsWith('d ')) {
-        const [, id, frames] = line.split(' ');
-        if (report.inFlight?.id !== Number(id)) throw new Error(`out of order: ${line}`);
-        report.done.push(report.inFlight);
-        report.inFlight = null;
-        report.frames.push(Number(frames));
-      }
-    }
-  });
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
   const exited = new Promise<void>((resolve, reject) => {
-    child.on('exit', (code, signal) => {
+    child.on('close', (code, signal) => {
       if (signal === 'SIGKILL' || code === 0) resolve();
       else reject(new Error(`writer exited with ${code}: ${stderr}`));
     });
   });
-  return { child, report, exited };
+  return { child, reportFile, exited };
 }
 
 /** The changes of `op` applied to `state` (a copy), frame by frame, as the store writes them. */
@@ -134,7 +140,7 @@ async function lane(
     // Half the rounds append each batch in two writes, so kills also leave torn frames.
     const writer = startWriter(dir, Math.floor(rand() * 2 ** 31), nextId, round % 2 === 1);
     const untilReady = async (): Promise<void> => {
-      while (!writer.report.ready) await new Promise((r) => setTimeout(r, 2));
+      while (!readReport(writer.reportFile).ready) await new Promise((r) => setTimeout(r, 2));
     };
     if (rand() < 0.25) {
       // Early: while the process starts or the box opens (replay, repair, lock take-over).
@@ -152,7 +158,7 @@ async function lane(
     }
     writer.child.kill('SIGKILL');
     await writer.exited;
-    const { report } = writer;
+    const report = readReport(writer.reportFile);
     if (report.ready) killedWriting++;
     for (let i = 1; i < report.frames.length; i++)
       if (report.frames[i] < report.frames[i - 1]) compactions++;
@@ -187,7 +193,12 @@ async function lane(
 }
 
 test('a writer killed with SIGKILL at random moments loses no completed write and invents none', async () => {
-  const results = await Promise.all(Array.from({ length: LANES }, (_, i) => lane(i)));
+  const settled = await Promise.allSettled(Array.from({ length: LANES }, (_, i) => lane(i)));
+  const failed = settled.find((r) => r.status === 'rejected');
+  if (failed !== undefined) throw failed.reason;
+  const results = settled.map(
+    (r) => (r as PromiseFulfilledResult<Awaited<ReturnType<typeof lane>>>).value,
+  );
   const kills = results.reduce((n, r) => n + r.kills, 0);
   expect(kills).toBeGreaterThanOrEqual(200);
   // The kills covered the opening and the writing, writes ran compactions, torn tails were repaired.

@@ -80,6 +80,7 @@ export function scanFrames(
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let pos = 0;
   let frames = 0;
+  const r = new BinaryReader(bytes, codecs, 0, 0);
   while (pos < total) {
     if (total - pos < 4) break;
     const length = view.getUint32(pos, true);
@@ -90,7 +91,7 @@ export function scanFrames(
     let deletion: boolean;
     let value: unknown = null;
     try {
-      const r = new BinaryReader(bytes, codecs, pos + 4, bodyEnd);
+      r.reset(pos + 4, bodyEnd);
       const keyKind = r.readByte();
       if (keyKind === KeyKind.Int) {
         key = r.readUint32();

@@ -1,6 +1,15 @@
 import { randomBytes } from 'crypto';
-import { promises as fsp, readFileSync } from 'fs';
-import type { FileHandle } from 'fs/promises';
+import {
+  closeSync,
+  fstatSync,
+  fsync,
+  ftruncateSync,
+  promises as fsp,
+  openSync,
+  readFileSync,
+  readSync,
+  writeSync,
+} from 'fs';
 import * as path from 'path';
 import type { BoxFileSystem, BoxLock, BoxReadHandle, BoxWriteHandle } from './files';
 
@@ -8,50 +17,59 @@ function code(e: unknown): string | undefined {
   return (e as NodeJS.ErrnoException | null)?.code;
 }
 
+// Appends, reads and cuts are synchronous calls under the promise interface: they are small and
+// served by the page cache, and a round trip through libuv's thread pool costs some twenty times
+// the write itself. fsync, which waits for the disk, stays asynchronous.
+
 class NodeWriteHandle implements BoxWriteHandle {
-  constructor(private readonly fh: FileHandle) {}
+  private closed = false;
+
+  constructor(private readonly fd: number) {}
 
   async append(data: Uint8Array): Promise<void> {
     let done = 0;
-    while (done < data.length) {
-      const { bytesWritten } = await this.fh.write(data, done, data.length - done, null);
-      done += bytesWritten;
-    }
+    while (done < data.length) done += writeSync(this.fd, data, done, data.length - done);
   }
 
   async truncate(length: number): Promise<void> {
-    await this.fh.truncate(length);
+    ftruncateSync(this.fd, length);
   }
 
-  async sync(): Promise<void> {
-    await this.fh.sync();
+  sync(): Promise<void> {
+    return new Promise((resolve, reject) => fsync(this.fd, (e) => (e ? reject(e) : resolve())));
   }
 
   async close(): Promise<void> {
-    await this.fh.close();
+    if (this.closed) return;
+    this.closed = true;
+    closeSync(this.fd);
   }
 }
 
 class NodeReadHandle implements BoxReadHandle {
-  constructor(private readonly fh: FileHandle) {}
+  private closed = false;
+
+  constructor(private readonly fd: number) {}
 
   async read(position: number, length: number): Promise<Uint8Array> {
     const buf = new Uint8Array(length);
     let got = 0;
     while (got < length) {
-      const { bytesRead } = await this.fh.read(buf, got, length - got, position + got);
-      if (bytesRead === 0) break;
-      got += bytesRead;
+      const n = readSync(this.fd, buf, got, length - got, position + got);
+      if (n === 0) break;
+      got += n;
     }
     return got === length ? buf : buf.subarray(0, got);
   }
 
   async size(): Promise<number> {
-    return (await this.fh.stat()).size;
+    return fstatSync(this.fd).size;
   }
 
   async close(): Promise<void> {
-    await this.fh.close();
+    if (this.closed) return;
+    this.closed = true;
+    closeSync(this.fd);
   }
 }
 
@@ -209,19 +227,19 @@ export class NodeBoxFileSystem implements BoxFileSystem {
   }
 
   async readFile(file: string): Promise<Uint8Array> {
-    return fsp.readFile(file);
+    return readFileSync(file);
   }
 
   async openRead(file: string): Promise<BoxReadHandle> {
-    return new NodeReadHandle(await fsp.open(file, 'r'));
+    return new NodeReadHandle(openSync(file, 'r'));
   }
 
   async openAppend(file: string): Promise<BoxWriteHandle> {
-    return new NodeWriteHandle(await fsp.open(file, 'a'));
+    return new NodeWriteHandle(openSync(file, 'a'));
   }
 
   async openWrite(file: string): Promise<BoxWriteHandle> {
-    return new NodeWriteHandle(await fsp.open(file, 'w'));
+    return new NodeWriteHandle(openSync(file, 'w'));
   }
 
   async rename(from: string, to: string): Promise<void> {

@@ -8,6 +8,8 @@ import { MAX_TYPE_ID, RECORD_KIND_BASE, TypeAdapter, type RecordClass } from './
 export interface KindCodec {
   readonly kind: number;
   readonly recordClass: RecordClass<unknown>;
+  /** Equal bytes may be read as one shared value (the codec's records are immutable). */
+  readonly shareReads: boolean;
   read(reader: BinaryReader): unknown;
   write(writer: BinaryWriter, value: unknown): void;
 }
@@ -15,6 +17,7 @@ export interface KindCodec {
 const dateTimeCodec: KindCodec = {
   kind: Kind.DateTime,
   recordClass: DateTime,
+  shareReads: false,
   read(reader) {
     const ms = reader.readInt();
     return new DateTime(ms, reader.readByte() !== 0);
@@ -30,6 +33,7 @@ const dateTimeCodec: KindCodec = {
 const dateTimeNoZoneCodec: KindCodec = {
   kind: Kind.DateTimeNoZone,
   recordClass: DateTime,
+  shareReads: false,
   read(reader) {
     return new DateTime(reader.readInt(), false);
   },
@@ -62,6 +66,7 @@ export class CodecRegistry {
     this.add({
       kind: id + RECORD_KIND_BASE,
       recordClass: adapter.recordClass,
+      shareReads: adapter.shareReads,
       read: (reader) => adapter.read(reader),
       write: (writer, value) => adapter.write(writer, value as T),
     });

@@ -14,6 +14,13 @@ export abstract class TypeAdapter<T> {
   abstract read(reader: BinaryReader): T;
   abstract write(writer: BinaryWriter, value: T): void;
 
+  /**
+   * True when the records are immutable and `read` depends on the bytes alone: records with
+   * equal bytes met while reading one file may then be one shared object (records nested in
+   * many others, such as a server in every history record, are decoded and held only once).
+   */
+  readonly shareReads: boolean = false;
+
   /** Codecs are equal when they are of the same kind and have the same type id. */
   equals(other: unknown): boolean {
     return (

@@ -1,7 +1,9 @@
 // A writer for the crash test, run as its own process: writes random changes to the box
-// "crash" forever and reports each one on stdout before issuing it ("i <op>") and once it has
-// completed ("d <id> <frames>"). Lines on a pipe are written synchronously, so a line the parent
-// has read was printed before any later change began.
+// "crash" forever and reports each one in a report file before issuing it ("i <op>") and once
+// it has completed ("d <id> <frames>"). Report lines are written with plain synchronous writes,
+// so after a kill the report holds every line written before the box's next change began.
+import { openSync, writeSync } from 'fs';
+
 import { BoxStore } from '../box_store';
 import type { BoxWriteHandle } from '../files';
 import type { BoxKey } from '../keys';
@@ -60,17 +62,21 @@ export function makeOps(seed: number): (id: number) => CrashOp {
 }
 
 async function main(): Promise<void> {
-  const [dir, seedText, firstText, mode] = process.argv.slice(2);
+  const [dir, seedText, firstText, mode, reportFile] = process.argv.slice(2);
+  const report = openSync(reportFile, 'w');
+  const say = (line: string): void => {
+    writeSync(report, line + '\n');
+  };
   const next = makeOps(Number(seedText));
   const store = new BoxStore();
   store.init(dir, mode === 'split' ? new SplitAppendFileSystem() : new NodeBoxFileSystem());
   const box = await store.openBox<string>('crash');
-  process.stdout.write('ready\n');
+  say('ready');
   for (let id = Number(firstText); ; id++) {
     const op = next(id);
-    process.stdout.write(`i ${JSON.stringify(op)}\n`);
+    say(`i ${JSON.stringify(op)}`);
     await (op.kind === 'put' ? box.putAll(op.entries) : box.deleteAll(op.keys));
-    process.stdout.write(`d ${id} ${box.frameCount}\n`);
+    say(`d ${id} ${box.frameCount}`);
   }
 }
 

@@ -1,10 +1,9 @@
 import { type BinaryReader, type BinaryWriter, DateTime, TypeAdapter } from '../../../lib/box';
 import { HistoryModel } from '../../domain/model/history/history_model';
 import { VpnServerModel } from '../../domain/model/vpn/vpn_server_model';
-import { fieldError, readFields } from './record_fields';
+import { fieldError } from './record_fields';
 
-function text(fields: Map<number, unknown>, n: number, name: string): string {
-  const v = fields.get(n);
+function text(v: unknown, n: number, name: string): string {
   if (typeof v !== 'string') throw fieldError('HistoryModel', n, name, 'a text', v);
   return v;
 }
@@ -15,23 +14,47 @@ export class HistoryModelAdapter extends TypeAdapter<HistoryModel> {
   readonly recordClass = HistoryModel;
 
   read(reader: BinaryReader): HistoryModel {
-    const f = readFields(reader);
-    const id = text(f, 0, 'id');
-    const server = f.get(1);
+    // Pairs in any order; a field given twice keeps the later value, unknown fields are skipped.
+    let id, server, createAt, duration, byteIn, byteOut: unknown;
+    const count = reader.readByte();
+    for (let i = 0; i < count; i++) {
+      const n = reader.readByte();
+      const v = reader.read();
+      switch (n) {
+        case 0:
+          id = v;
+          break;
+        case 1:
+          server = v;
+          break;
+        case 2:
+          createAt = v;
+          break;
+        case 3:
+          duration = v;
+          break;
+        case 4:
+          byteIn = v;
+          break;
+        case 5:
+          byteOut = v;
+          break;
+      }
+    }
+    const checkedId = text(id, 0, 'id');
     if (!(server instanceof VpnServerModel)) {
       throw fieldError('HistoryModel', 1, 'vpnServerModel', 'a VpnServerModel', server);
     }
-    const createAt = f.get(2);
     if (!(createAt instanceof DateTime)) {
       throw fieldError('HistoryModel', 2, 'createAt', 'a date-time', createAt);
     }
     return new HistoryModel({
-      id,
+      id: checkedId,
       vpnServerModel: server,
       createAt,
-      duration: text(f, 3, 'duration'),
-      byteIn: text(f, 4, 'byteIn'),
-      byteOut: text(f, 5, 'byteOut'),
+      duration: text(duration, 3, 'duration'),
+      byteIn: text(byteIn, 4, 'byteIn'),
+      byteOut: text(byteOut, 5, 'byteOut'),
     });
   }
 

@@ -1,14 +1,4 @@
-import type { BinaryReader } from '../../../lib/box';
-
-/** Reads the pairs of a stored record: a count byte, then field number and value per pair. */
-export function readFields(reader: BinaryReader): Map<number, unknown> {
-  const count = reader.readByte();
-  const fields = new Map<number, unknown>();
-  // A field number that occurs twice keeps the later value.
-  for (let i = 0; i < count; i++) fields.set(reader.readByte(), reader.read());
-  return fields;
-}
-
+/** How a stored value shows in a type error. */
 export function kindName(value: unknown): string {
   if (value === undefined) return 'missing';
   if (value === null) return 'null';

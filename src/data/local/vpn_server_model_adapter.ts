@@ -1,9 +1,8 @@
 import { type BinaryReader, type BinaryWriter, TypeAdapter } from '../../../lib/box';
 import { VpnServerModel } from '../../domain/model/vpn/vpn_server_model';
-import { fieldError, readFields } from './record_fields';
+import { fieldError } from './record_fields';
 
-function optionalText(fields: Map<number, unknown>, n: number, name: string): string | null {
-  const v = fields.get(n);
+function optionalText(v: unknown, n: number, name: string): string | null {
   if (v === undefined || v === null) return null;
   if (typeof v !== 'string') throw fieldError('VpnServerModel', n, name, 'a text or null', v);
   return v;
@@ -13,18 +12,51 @@ function optionalText(fields: Map<number, unknown>, n: number, name: string): st
 export class VpnServerModelAdapter extends TypeAdapter<VpnServerModel> {
   readonly typeId = 0;
   readonly recordClass = VpnServerModel;
+  // Records are frozen values: one object may stand for every copy nested in history records.
+  override readonly shareReads = true;
 
   read(reader: BinaryReader): VpnServerModel {
-    const f = readFields(reader);
-    const id = f.get(0);
+    // Pairs in any order; a field given twice keeps the later value, unknown fields are skipped.
+    let id, ovpn, flag, vip, ip, city, ovpnConfig, country, region: unknown;
+    const count = reader.readByte();
+    for (let i = 0; i < count; i++) {
+      const n = reader.readByte();
+      const v = reader.read();
+      switch (n) {
+        case 0:
+          id = v;
+          break;
+        case 1:
+          ovpn = v;
+          break;
+        case 2:
+          flag = v;
+          break;
+        case 3:
+          vip = v;
+          break;
+        case 4:
+          ip = v;
+          break;
+        case 5:
+          city = v;
+          break;
+        case 6:
+          ovpnConfig = v;
+          break;
+        case 7:
+          country = v;
+          break;
+        case 8:
+          region = v;
+          break;
+      }
+    }
     if (typeof id !== 'number' || !Number.isInteger(id)) {
       throw fieldError('VpnServerModel', 0, 'id', 'an integer', id);
     }
-    const ovpn = f.get(1);
     if (typeof ovpn !== 'string') throw fieldError('VpnServerModel', 1, 'ovpn', 'a text', ovpn);
-    const flag = f.get(2);
     if (typeof flag !== 'string') throw fieldError('VpnServerModel', 2, 'flag', 'a text', flag);
-    const vip = f.get(3);
     if (vip !== undefined && vip !== null && typeof vip !== 'boolean') {
       throw fieldError('VpnServerModel', 3, 'vip', 'a boolean or null', vip);
     }
@@ -33,11 +65,11 @@ export class VpnServerModelAdapter extends TypeAdapter<VpnServerModel> {
       ovpn,
       flag,
       vip: vip === true,
-      ip: optionalText(f, 4, 'ip'),
-      city: optionalText(f, 5, 'city'),
-      ovpnConfig: optionalText(f, 6, 'ovpnConfig'),
-      country: optionalText(f, 7, 'country'),
-      region: optionalText(f, 8, 'region'),
+      ip: optionalText(ip, 4, 'ip'),
+      city: optionalText(city, 5, 'city'),
+      ovpnConfig: optionalText(ovpnConfig, 6, 'ovpnConfig'),
+      country: optionalText(country, 7, 'country'),
+      region: optionalText(region, 8, 'region'),
     });
   }
 
