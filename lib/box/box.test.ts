@@ -302,6 +302,91 @@ describe('records of registered codecs', () => {
   });
 });
 
+describe('reading many values from one file', () => {
+  class Tag {
+    constructor(
+      readonly name: string,
+      readonly n: number,
+    ) {
+      Object.freeze(this);
+    }
+  }
+  class TagAdapter extends TypeAdapter<Tag> {
+    constructor(
+      readonly typeId: number,
+      override readonly shareReads: boolean,
+    ) {
+      super();
+    }
+    readonly recordClass = Tag;
+    read(r: BinaryReader): Tag {
+      return new Tag(r.read() as string, r.read() as number);
+    }
+    write(w: BinaryWriter, t: Tag): void {
+      w.write(t.name);
+      w.write(t.n);
+    }
+  }
+
+  test('thousands of short texts that differ in one character all come back exactly', async () => {
+    const box = await open<string>();
+    const texts = Array.from({ length: 5000 }, (_, i) => `text-${String(i).padStart(5, '0')}`);
+    await box.putAll(texts.map((t, i): [number, string] => [i, t]));
+    await box.putAll(texts.map((t): [string, string] => [t, t.split('').reverse().join('')]));
+    const again = await reopen(box);
+    expect(again.values().slice(0, 5000)).toEqual(texts);
+    expect(again.keys().slice(5000)).toEqual(texts);
+    expect(again.get('text-01234')).toBe('43210-txet');
+  });
+
+  test('records of a sharing codec with equal bytes are one object; any difference keeps them apart', async () => {
+    const store = newStore();
+    store.registerAdapter(new TagAdapter(3, true));
+    store.registerAdapter(new TagAdapter(4, false));
+    const box = await store.openBox<unknown>('tags');
+    await box.putAll([
+      [1, new Tag('a', 1)],
+      [2, new Tag('a', 1)],
+      [3, new Tag('a', 2)],
+      [4, new Tag('b', 1)],
+      [5, new Tag('a', 1)],
+      // Equal in their first bytes, different further on.
+      [6, new Tag('x'.repeat(30) + '1', 1)],
+      [7, new Tag('x'.repeat(30) + '2', 1)],
+    ]);
+    await box.close();
+    const other = newStore();
+    other.registerAdapter(new TagAdapter(3, true));
+    const again = await other.openBox<Tag>('tags');
+    expect(again.values()).toEqual([
+      new Tag('a', 1),
+      new Tag('a', 1),
+      new Tag('a', 2),
+      new Tag('b', 1),
+      new Tag('a', 1),
+    ]);
+    expect(again.get(1)).toBe(again.get(2));
+    expect(again.get(1)).toBe(again.get(5));
+    expect(again.get(3)).not.toBe(again.get(1));
+  });
+
+  test('a codec that does not share reads gives every record its own object', async () => {
+    const write = newStore();
+    write.registerAdapter(new TagAdapter(4, false));
+    const box = await write.openBox<Tag>('tags');
+    await box.putAll([
+      [1, new Tag('a', 1)],
+      [2, new Tag('a', 1)],
+    ]);
+    await box.close();
+    const read = newStore();
+    read.registerAdapter(new TagAdapter(4, false));
+    const again = await read.openBox<Tag>('tags');
+    expect(again.get(1)).toEqual(again.get(2));
+    expect(again.get(1)).not.toBe(again.get(2));
+  });
+});
+
 describe('an intact frame that cannot be decoded refuses the open with its error', () => {
   test.each<[string, number[], RegExp]>([
     ['an unknown key kind', [2, 0, 0, 0, 0, 0], /Unknown key kind 2/],
