@@ -1,6 +1,8 @@
-import { SimulatedTunnelEngine } from '../engine/simulated_engine';
+import { createWebTunnelEngine } from '../engine/web_engine';
 import type { TunnelEngineFactory } from '../engine/tunnel_engine';
 
-/** The simulated engine until the browser build talks to the local engine service. */
-export const createTunnelEngine: TunnelEngineFactory = (callbacks) =>
-  new SimulatedTunnelEngine(callbacks);
+/**
+ * The local engine service's engine when the page was served by it, else the in-browser
+ * simulated engine.
+ */
+export const createTunnelEngine: TunnelEngineFactory = createWebTunnelEngine;
