@@ -364,6 +364,8 @@ describe('reading many values from one file', () => {
       new Tag('a', 2),
       new Tag('b', 1),
       new Tag('a', 1),
+      new Tag('x'.repeat(30) + '1', 1),
+      new Tag('x'.repeat(30) + '2', 1),
     ]);
     expect(again.get(1)).toBe(again.get(2));
     expect(again.get(1)).toBe(again.get(5));
