@@ -1,0 +1,133 @@
+/**
+ * The app's own screens with the real engine: the exported web build served by the engine
+ * service hosting the OpenVPN engine on the local test bed (scripts/testbed/e2e.sh runs this
+ * inside `testbed.sh run`). Connect, the button turns teal, the download figure grows with
+ * traffic through the tunnel, disconnect, and the connection is in the history.
+ */
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { readTestbed } from '../src/engine/service/engines';
+import { startEngineService, type EngineService } from '../src/engine/service/server';
+import { clientPids, sendThroughTunnel } from '../tests/openvpn/namespaces';
+import { DIST, findChromium, textOf, until, watchErrors } from './browser';
+
+const ORANGE = 'rgb(250, 151, 70)';
+const TEAL = 'rgb(46, 196, 182)';
+
+const bedFile = process.env.TARVELL_TESTBED;
+const chromiumPath = findChromium();
+const why =
+  bedFile === undefined
+    ? 'no test bed (run it through scripts/test-openvpn.sh)'
+    : chromiumPath === null
+      ? 'no Chromium'
+      : null;
+if (why !== null) console.log(`real-engine browser test skipped: ${why}`);
+
+let service: EngineService;
+let browser: Browser;
+const serviceLog: string[] = [];
+
+before(async () => {
+  if (why !== null) return;
+  service = await startEngineService({
+    root: DIST,
+    port: 0,
+    engine: 'openvpn',
+    openvpn: { testbed: readTestbed(bedFile!), engine: { maxAttempts: 3 } },
+    log: (line) => serviceLog.push(line),
+  });
+  browser = await chromium.launch({
+    executablePath: chromiumPath!,
+    headless: true,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+});
+
+after(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+function buttonColour(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => {
+    const el = document.querySelector('[data-testid="connect-button"]');
+    return el ? getComputedStyle(el).backgroundColor : undefined;
+  });
+}
+
+/** "12.34 KB" and the like as a byte count; NaN for "-- KB". */
+function bytesOf(text: string): number {
+  const m = /^(\d+(?:\.\d+)?) (B|KB|MB|GB)$/.exec(text);
+  if (!m) return Number.NaN;
+  return Number(m[1]) * 1024 ** ['B', 'KB', 'MB', 'GB'].indexOf(m[2]);
+}
+
+describe('Tarvell VPN in the browser with the real engine', { skip: why ?? false }, () => {
+  test('connect, teal, the download grows, disconnect, and a history row', async () => {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 860 },
+      baseURL: service.url,
+    });
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await page.goto('/');
+    await page.getByTestId('main-page').waitFor();
+    await until(
+      () => buttonColour(page),
+      (c) => c === ORANGE,
+      'the disconnected button',
+    );
+
+    await page.getByTestId('connect-button').click();
+    await until(
+      () => buttonColour(page),
+      (c) => c === TEAL,
+      'the connected button',
+      20_000,
+    );
+    assert.equal(clientPids().length, 1, 'one openvpn runs in the client namespace');
+
+    const first = await until(
+      () => textOf(page, 'download-figure'),
+      (t) => bytesOf(t) > 0,
+      'a download figure',
+      10_000,
+    );
+    assert.ok(sendThroughTunnel('udp', 100, 1000) > 0, 'echoes came back through the tunnel');
+    await until(
+      () => textOf(page, 'download-figure'),
+      (t) => bytesOf(t) >= bytesOf(first) + 50_000,
+      'the download to grow by the traffic sent',
+      10_000,
+    );
+    assert.match(await textOf(page, 'connect-label'), /^\d{2,}:\d{2}:\d{2}$/);
+
+    await page.getByTestId('connect-button').click();
+    await until(
+      () => buttonColour(page),
+      (c) => c === ORANGE,
+      'the disconnected button',
+      10_000,
+    );
+    await until(
+      async () => clientPids().length,
+      (n) => n === 0,
+      'openvpn to end',
+      5_000,
+    );
+
+    await page.getByTestId('location-card').click();
+    await page.getByTestId('server-page').waitFor();
+    await page.getByRole('tab', { name: 'Recent Connect' }).click();
+    await page.locator('[data-testid^="history-row-"]').first().waitFor();
+    assert.equal(await page.locator('[data-testid^="history-row-"]').count(), 1);
+
+    assert.deepEqual(errors, []);
+    assert.deepEqual(serviceLog, []);
+    await context.close();
+  });
+});
