@@ -1,3 +1,4 @@
+import { crc32 } from './crc32';
 import { Kind } from './kinds';
 import type { CodecRegistry } from './registry';
 import { encodeUtf8Into } from './utf8';
@@ -26,6 +27,11 @@ export class BinaryWriter {
   /** The bytes written so far (a view, valid until the next write). */
   bytes(): Uint8Array {
     return this.buf.subarray(0, this.pos);
+  }
+
+  /** CRC-32 of the bytes from `start` to the end of what is written. */
+  crc32From(start: number): number {
+    return crc32(this.buf, start, this.pos);
   }
 
   /** A copy of the bytes written so far. */

@@ -544,6 +544,15 @@ describe('the lock', () => {
     expect((await open()).length).toBe(0);
   });
 
+  test('a refused open leaves the owner’s compaction file alone', async () => {
+    const box = await open();
+    await box.put(1, 'x');
+    const compaction = path.join(tmp.dir, 'test.boxc');
+    writeFileSync(compaction, frames([1, 'being written']));
+    await expect(open()).rejects.toThrow(/locked/);
+    expect(existsSync(compaction)).toBe(true);
+  });
+
   test('a lock left by a process that is gone does not block', async () => {
     writeFileSync(path.join(tmp.dir, 'test.lock'), '999999999 12345\n');
     const box = await open();

@@ -36,7 +36,7 @@ export function writeFrame(
   }
   const length = w.length - start + 4;
   w.setUint32At(start, length);
-  w.writeUint32(crc32(w.bytes(), start, w.length));
+  w.writeUint32(w.crc32From(start));
   return length;
 }
 

@@ -1,0 +1,346 @@
+// Box store benchmarks against baselines measured in the same run: opening a large history box,
+// awaited single puts, one large batch, and compaction.
+import {
+  closeSync,
+  fsyncSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  readSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'fs';
+import { tmpdir } from 'os';
+import * as path from 'path';
+
+import {
+  type Box,
+  BinaryWriter,
+  BoxStore,
+  CodecRegistry,
+  DateTime,
+  crc32,
+  writeFrame,
+} from '../lib/box';
+import { NodeBoxFileSystem } from '../lib/box/node_files';
+import { HistoryModelAdapter } from '../src/data/local/history_model_adapter';
+import { VpnServerModelAdapter } from '../src/data/local/vpn_server_model_adapter';
+import { HistoryModel } from '../src/domain/model/history/history_model';
+import { VpnServerModel } from '../src/domain/model/vpn/vpn_server_model';
+import { ms, printRow, timeEach, timeMedian } from './report';
+
+// The benchmark packages are loaded at run time, so that type checks pass without them installed.
+interface SqliteStatement {
+  run(...args: unknown[]): unknown;
+}
+interface SqliteDb {
+  pragma(s: string): unknown;
+  exec(s: string): unknown;
+  prepare(s: string): SqliteStatement;
+  close(): void;
+}
+interface LevelDb {
+  open(): Promise<void>;
+  put(k: string, v: string): Promise<void>;
+  close(): Promise<void>;
+}
+interface LmdbDb {
+  put(k: string, v: unknown): Promise<boolean>;
+  batch(fn: () => void): Promise<boolean>;
+  close(): Promise<void>;
+}
+const Sqlite = require('better-sqlite3') as new (file: string) => SqliteDb;
+const { ClassicLevel } = require('classic-level') as {
+  ClassicLevel: new (dir: string, o: { valueEncoding: string }) => LevelDb;
+};
+const lmdb = require('lmdb') as { open(o: { path: string; noSync?: boolean }): LmdbDb };
+
+const root = mkdtempSync(path.join(tmpdir(), 'tarvell-box-bench-'));
+let dirs = 0;
+const freshDir = (): string => path.join(root, `d${dirs++}`);
+
+const servers = Array.from(
+  { length: 30 },
+  (_, i) =>
+    new VpnServerModel({
+      id: i,
+      ovpn: `assets/ovpn/server${i}.ovpn`,
+      flag: `assets/flags/f${i}.png`,
+      vip: i % 4 === 0,
+      ip: `203.0.113.${i}`,
+      city: `City ${i}`,
+      ovpnConfig: null,
+      country: `Country ${i}`,
+      region: `Region ${i % 5}`,
+    }),
+);
+
+/** A history record as the app makes one: the current server (configuration absent) and texts. */
+function history(i: number): HistoryModel {
+  const at = 1_700_000_000_000 + i * 1000;
+  return new HistoryModel({
+    id: String(at),
+    vpnServerModel: servers[i % servers.length],
+    createAt: new DateTime(at, false),
+    duration: `00:${String(i % 60).padStart(2, '0')}:${String((i * 7) % 60).padStart(2, '0')}`,
+    byteIn: `${(i % 1000) / 10} MB`,
+    byteOut: `${(i % 300) / 10} KB`,
+  });
+}
+
+function historyJson(h: HistoryModel): string {
+  return JSON.stringify({
+    id: h.id,
+    vpnServerModel: h.vpnServerModel.toJson(),
+    createAt: { ms: h.createAt.ms, utc: h.createAt.isUtc },
+    duration: h.duration,
+    byteIn: h.byteIn,
+    byteOut: h.byteOut,
+  });
+}
+
+async function store(dir: string): Promise<BoxStore> {
+  const s = new BoxStore();
+  s.init(dir, new NodeBoxFileSystem());
+  s.registerAdapter(new VpnServerModelAdapter());
+  s.registerAdapter(new HistoryModelAdapter());
+  return s;
+}
+
+function codecs(): CodecRegistry {
+  const c = new CodecRegistry();
+  c.register(new VpnServerModelAdapter());
+  c.register(new HistoryModelAdapter());
+  return c;
+}
+
+/** Writes a box file of `frames` directly: [key, value] puts. */
+function writeBoxFile(file: string, frames: Iterable<[string, HistoryModel]>): void {
+  const w = new BinaryWriter(codecs());
+  for (const [k, v] of frames) writeFrame(w, k, v, false);
+  writeFileSync(file, w.bytes());
+}
+
+async function benchOpen(): Promise<void> {
+  const dir = freshDir();
+  const s0 = await store(dir);
+  await s0.openBox('history');
+  await s0.close();
+  const file = path.join(dir, 'history.box');
+  writeBoxFile(
+    file,
+    (function* () {
+      for (let i = 0; i < 100_000; i++) {
+        const h = history(i);
+        yield [h.id, h];
+      }
+    })(),
+  );
+  const size = readFileSync(file).length;
+
+  // Baseline: read the file and check every frame's CRC-32 with the same code.
+  let sink = 0;
+  const baseline = await timeMedian(7, () => {
+    const bytes = readFileSync(file);
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    for (let pos = 0; pos < bytes.length;) {
+      const length = view.getUint32(pos, true);
+      sink ^= crc32(bytes, pos, pos + length - 4) ^ view.getUint32(pos + length - 4, true);
+      pos += length;
+    }
+  });
+  const open = await timeMedian(7, async () => {
+    const s = await store(dir);
+    const box = await s.openBox<HistoryModel>('history');
+    if (box.length !== 100_000) throw new Error('wrong box');
+    await s.close();
+  });
+  if (sink !== 0) throw new Error('checksum mismatch');
+  printRow({
+    name: `open a box of 100,000 history records (${(size / 1e6).toFixed(1)} MB)`,
+    figure: ms(open),
+    baseline: `${ms(baseline)} read + CRC-32`,
+    ratio: open / baseline,
+    target: '<= 2x',
+    ok: open / baseline <= 2,
+  });
+}
+
+const N = 10_000;
+const records = Array.from({ length: N }, (_, i) => history(i));
+
+async function benchPuts(): Promise<void> {
+  const ours = await timeMedian(5, async () => {
+    const s = await store(freshDir());
+    const box = await s.openBox<HistoryModel>('history');
+    for (const h of records) await box.put(h.id, h);
+    await s.close();
+  });
+  const sqlite = (synchronous: string) =>
+    timeMedian(5, () => {
+      const dir = freshDir();
+      require('fs').mkdirSync(dir, { recursive: true });
+      const db = new Sqlite(path.join(dir, 'h.db'));
+      db.pragma('journal_mode = WAL');
+      db.pragma(`synchronous = ${synchronous}`);
+      db.exec('CREATE TABLE history (id TEXT PRIMARY KEY, value TEXT)');
+      const insert = db.prepare('INSERT OR REPLACE INTO history (id, value) VALUES (?, ?)');
+      for (const h of records) insert.run(h.id, historyJson(h));
+      db.close();
+    });
+  const sqliteNormal = await sqlite('NORMAL');
+  const sqliteFull = await sqlite('FULL');
+  const level = await timeMedian(5, async () => {
+    const db = new ClassicLevel(freshDir(), { valueEncoding: 'utf8' });
+    await db.open();
+    for (const h of records) await db.put(h.id, historyJson(h));
+    await db.close();
+  });
+  const rows: [string, number][] = [
+    ['better-sqlite3 12, WAL, synchronous NORMAL', sqliteNormal],
+    ['better-sqlite3 12, WAL, synchronous FULL (its default)', sqliteFull],
+    ['classic-level', level],
+  ];
+  for (const [what, base] of rows) {
+    printRow({
+      name: `10,000 puts of history records, each awaited, vs ${what}`,
+      figure: ms(ours),
+      baseline: ms(base),
+      ratio: ours / base,
+      target: '< 1x',
+      ok: ours < base,
+    });
+  }
+}
+
+async function benchBatch(): Promise<void> {
+  const entries = records.map((h): [string, HistoryModel] => [h.id, h]);
+  const ours = await timeEach(
+    15,
+    async () => {
+      const s = await store(freshDir());
+      return { s, box: await s.openBox<HistoryModel>('history') };
+    },
+    ({ box }) => box.putAll(entries),
+    ({ s }) => s.close(),
+  );
+  const plain = records.map((h) => JSON.parse(historyJson(h)) as unknown);
+  const withLmdb = (noSync: boolean) =>
+    timeEach(
+      15,
+      () => lmdb.open({ path: freshDir(), noSync }),
+      (db) =>
+        db.batch(() => {
+          for (let i = 0; i < N; i++) void db.put(records[i].id, plain[i]);
+        }),
+      (db) => db.close(),
+    );
+  for (const [what, base] of [
+    ['lmdb batched puts, no sync (as the box)', await withLmdb(true)],
+    ['lmdb batched puts, synced commit (its default)', await withLmdb(false)],
+  ] as const) {
+    printRow({
+      name: `one batch of 10,000 puts vs ${what}`,
+      figure: ms(ours),
+      baseline: ms(base),
+      ratio: ours / base,
+      target: '<= 1x',
+      ok: ours <= base,
+    });
+  }
+}
+
+async function benchCompaction(): Promise<void> {
+  // 100,000 keys, each written twice: half of the file is dead.
+  const template = path.join(root, 'compaction-template.box');
+  writeBoxFile(
+    template,
+    (function* () {
+      for (let pass = 0; pass < 2; pass++) {
+        for (let i = 0; i < 100_000; i++) {
+          const h = history(i + pass * 7);
+          yield [String(i), h];
+        }
+      }
+    })(),
+  );
+  const content = readFileSync(template);
+  const size = content.length;
+
+  const times: number[] = [];
+  let liveBytes = 0;
+  for (let run = 0; run < 5; run++) {
+    const dir = freshDir();
+    const s = await store(dir);
+    (await s.openBox('history')).close();
+    await s.close();
+    writeFileSync(path.join(dir, 'history.box'), content);
+    const s2 = await store(dir);
+    const box: Box<HistoryModel> = await s2.openBox<HistoryModel>('history');
+    const t = process.hrtime.bigint();
+    await box.compact();
+    times.push(Number(process.hrtime.bigint() - t) / 1e6);
+    liveBytes = box.fileLength;
+    await s2.close();
+  }
+  times.sort((a, b) => a - b);
+  const ours = times[2];
+
+  // Baseline: copy the same live byte ranges with plain reads and writes, 64 KB at a time, synced.
+  const ranges: [number, number][] = [];
+  {
+    const view = new DataView(content.buffer, content.byteOffset, content.byteLength);
+    const starts: number[] = [];
+    for (let pos = 0; pos < size; pos += view.getUint32(pos, true)) starts.push(pos);
+    for (let i = starts.length / 2; i < starts.length; i++) {
+      ranges.push([starts[i], view.getUint32(starts[i], true)]);
+    }
+  }
+  const baseline = await timeMedian(5, () => {
+    const from = openSync(template, 'r');
+    const to = openSync(path.join(root, 'copy.out'), 'w');
+    const chunk = Buffer.alloc(64_000);
+    const out = Buffer.alloc(128_000);
+    let used = 0;
+    let winStart = 0;
+    let winLength = 0;
+    for (const [offset, length] of ranges) {
+      if (offset < winStart || offset + length > winStart + winLength) {
+        winStart = offset;
+        winLength = readSync(from, chunk, 0, chunk.length, offset);
+      }
+      chunk.copy(out, used, offset - winStart, offset - winStart + length);
+      used += length;
+      if (used >= 64_000) {
+        writeSync(to, out, 0, used);
+        used = 0;
+      }
+    }
+    writeSync(to, out, 0, used);
+    fsyncSync(to);
+    closeSync(to);
+    closeSync(from);
+  });
+  printRow({
+    name: `compact a box of 100,000 keys, half of it dead (${(size / 1e6).toFixed(1)} MB to ${(liveBytes / 1e6).toFixed(1)} MB)`,
+    figure: ms(ours),
+    baseline: `${ms(baseline)} plain copy`,
+    ratio: ours / baseline,
+    target: '<= 3x',
+    ok: ours / baseline <= 3,
+  });
+}
+
+async function main(): Promise<void> {
+  try {
+    if (!process.env.ONLY || process.env.ONLY === 'open') await benchOpen();
+    if (!process.env.ONLY || process.env.ONLY === 'puts') await benchPuts();
+    if (!process.env.ONLY || process.env.ONLY === 'batch') await benchBatch();
+    if (!process.env.ONLY || process.env.ONLY === 'compaction') await benchCompaction();
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+void main();

@@ -1,0 +1,70 @@
+// Shared by the benchmark files: each prints its rows of one table (bench/run.sh prints the
+// header), a figure against a baseline measured in the same run, the ratio and the target.
+
+export interface BenchRow {
+  name: string;
+  /** The measured figure, with its unit, e.g. "41.2 ms". */
+  figure: string;
+  /** The baseline it is compared with, measured in the same run. */
+  baseline: string;
+  /** figure / baseline (for times: lower is better). */
+  ratio: number;
+  /** The target in words, e.g. "<= 2x". */
+  target: string;
+  /** Whether the target was met. */
+  ok: boolean;
+}
+
+/** Prints one row of the table (Markdown, so the last run can go into the README as is). */
+export function printRow(r: BenchRow): void {
+  const ratio = `${r.ratio.toFixed(2)}x`;
+  console.log(
+    `| ${r.name} | ${r.figure} | ${r.baseline} | ${ratio} | ${r.target} | ${r.ok ? 'met' : 'MISSED'} |`,
+  );
+}
+
+export function ms(value: number): string {
+  return value >= 100 ? `${value.toFixed(0)} ms` : `${value.toFixed(1)} ms`;
+}
+
+export function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+/** Runs `fn` `runs` times and returns the median wall time in milliseconds. */
+export async function timeMedian(
+  runs: number,
+  fn: () => unknown | Promise<unknown>,
+): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = process.hrtime.bigint();
+    await fn();
+    times.push(Number(process.hrtime.bigint() - t) / 1e6);
+  }
+  return median(times);
+}
+
+/**
+ * Like `timeMedian`, with untimed `setup` and `teardown` around each timed `run` (e.g. opening
+ * and closing the store under test, so that only the operation itself is timed).
+ */
+export async function timeEach<S>(
+  runs: number,
+  setup: () => S | Promise<S>,
+  run: (s: S) => unknown | Promise<unknown>,
+  teardown: (s: S) => unknown | Promise<unknown>,
+  warmup = 3,
+): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < warmup + runs; i++) {
+    const s = await setup();
+    const t = process.hrtime.bigint();
+    await run(s);
+    const elapsed = Number(process.hrtime.bigint() - t) / 1e6;
+    await teardown(s);
+    if (i >= warmup) times.push(elapsed);
+  }
+  return median(times);
+}
