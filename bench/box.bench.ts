@@ -1,5 +1,6 @@
 // Box store benchmarks against baselines measured in the same run: opening a large history box,
-// awaited single puts, one large batch, and compaction.
+// awaited single puts, one large batch, and compaction. BOX_BENCH=open|puts|batch|compaction
+// runs only that one.
 import {
   closeSync,
   fsyncSync,
@@ -334,10 +335,11 @@ async function benchCompaction(): Promise<void> {
 
 async function main(): Promise<void> {
   try {
-    if (!process.env.ONLY || process.env.ONLY === 'open') await benchOpen();
-    if (!process.env.ONLY || process.env.ONLY === 'puts') await benchPuts();
-    if (!process.env.ONLY || process.env.ONLY === 'batch') await benchBatch();
-    if (!process.env.ONLY || process.env.ONLY === 'compaction') await benchCompaction();
+    const only = process.env.BOX_BENCH;
+    if (only === undefined || only === 'open') await benchOpen();
+    if (only === undefined || only === 'puts') await benchPuts();
+    if (only === undefined || only === 'batch') await benchBatch();
+    if (only === undefined || only === 'compaction') await benchCompaction();
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
