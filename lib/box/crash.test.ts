@@ -1,5 +1,4 @@
 import { type ChildProcess, spawn } from 'child_process';
-import { buildSync } from 'esbuild';
 import { existsSync, readFileSync, rmSync } from 'fs';
 import * as path from 'path';
 
@@ -15,6 +14,11 @@ jest.setTimeout(120_000);
 
 const LANES = 4;
 const KILLS_PER_LANE = 55;
+
+// esbuild comes with tsx; found through it, wherever npm placed it.
+const { buildSync } = require(
+  require.resolve('esbuild', { paths: [path.dirname(require.resolve('tsx/package.json'))] }),
+) as { buildSync(options: Record<string, unknown>): unknown };
 
 let tmp: ReturnType<typeof makeTempDir>;
 let writerJs: string;
