@@ -110,6 +110,15 @@ export class BinaryWriter {
     this.pos += bytes.length;
   }
 
+  /** Empties the writer; a buffer grown large for one batch is not kept for the next. */
+  clear(): void {
+    this.pos = 0;
+    if (this.buf.length > 16 * INITIAL_SIZE) {
+      this.buf = new Uint8Array(INITIAL_SIZE);
+      this.view = new DataView(this.buf.buffer);
+    }
+  }
+
   /** Undoes everything written after `position`. */
   rewind(position: number): void {
     this.pos = position;

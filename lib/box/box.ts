@@ -222,9 +222,11 @@ export class Box<T> {
     try {
       for (const [key, value] of list) lengths.push(writeFrame(w, key, value, false));
     } catch (e) {
+      w.clear();
       return Promise.reject(e);
     }
     const bytes = w.toBytes();
+    w.clear();
     const changes = list.map(([key, value], i) =>
       this.apply(key, { key, value, offset: -1, length: lengths[i] }, lengths[i]),
     );
@@ -256,6 +258,7 @@ export class Box<T> {
     w.rewind(0);
     const lengths = present.map((key) => writeFrame(w, key, null, true));
     const bytes = w.toBytes();
+    w.clear();
     const changes = present.map((key, i) => this.apply(key, null, lengths[i]));
     return this.enqueue({ changes, bytes });
   }
