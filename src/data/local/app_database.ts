@@ -49,8 +49,16 @@ export class AppDatabase {
     this._store.init(dir, this.files.fs);
     this._store.registerAdapter(new VpnServerModelAdapter());
     this._store.registerAdapter(new HistoryModelAdapter());
-    this._vpnBoxOrUnset = await this._store.openBox<VpnServerModel>(VPN_BOX);
-    this._historyBoxOrUnset = await this._store.openBox<HistoryModel>(HISTORY_BOX);
+    try {
+      const vpn = await this._store.openBox<VpnServerModel>(VPN_BOX);
+      const history = await this._store.openBox<HistoryModel>(HISTORY_BOX);
+      this._vpnBoxOrUnset = vpn;
+      this._historyBoxOrUnset = history;
+    } catch (e) {
+      // Neither box is usable then; give back the one that did open, and its lock.
+      await this._store.close().catch(() => undefined);
+      throw e;
+    }
   }
 
   /** Stores the server under its id, replacing any record there. */
