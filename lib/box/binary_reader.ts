@@ -159,7 +159,7 @@ export class BinaryReader {
         `Cannot read a value of kind ${kind}${what}: no codec is registered for it.`,
       );
     }
-    return codec.shareReads ? this.readShared(kind, codec.read) : codec.read(this);
+    return codec.immutable ? this.readShared(kind, codec.read) : codec.read(this);
   }
 
   private readShared(kind: number, read: (reader: BinaryReader) => unknown): unknown {

@@ -17,6 +17,8 @@ export class BinaryWriter {
   private buf = new Uint8Array(INITIAL_SIZE);
   private view = new DataView(this.buf.buffer);
   private pos = 0;
+  /** The bytes (kind byte included) of immutable records written before. */
+  private readonly encoded = new WeakMap<object, Uint8Array>();
 
   constructor(private readonly codecs: CodecRegistry) {}
 
@@ -153,6 +155,18 @@ export class BinaryWriter {
         throw new TypeError(
           `Cannot write a value of type ${typeName(value)}: no codec is registered for it.`,
         );
+      }
+      if (codec.immutable) {
+        const known = this.encoded.get(value);
+        if (known !== undefined) {
+          this.writeBytes(known);
+          return;
+        }
+        const start = this.pos;
+        this.writeByte(codec.kind);
+        codec.write(this, value);
+        this.encoded.set(value, this.buf.slice(start, this.pos));
+        return;
       }
       this.writeByte(codec.kind);
       codec.write(this, value);

@@ -314,7 +314,7 @@ describe('reading many values from one file', () => {
   class TagAdapter extends TypeAdapter<Tag> {
     constructor(
       readonly typeId: number,
-      override readonly shareReads: boolean,
+      override readonly immutable: boolean,
     ) {
       super();
     }
@@ -370,6 +370,59 @@ describe('reading many values from one file', () => {
     expect(again.get(1)).toBe(again.get(2));
     expect(again.get(1)).toBe(again.get(5));
     expect(again.get(3)).not.toBe(again.get(1));
+  });
+
+  test('an immutable record written many times is written the same each time', async () => {
+    const store = newStore();
+    store.registerAdapter(new TagAdapter(3, true));
+    const box = await store.openBox<Tag>('tags');
+    const shared = new Tag('shared', 7);
+    await box.putAll([
+      [1, shared],
+      [2, shared],
+    ]);
+    await box.put(3, shared);
+    // The same bytes as a writer that encodes every record afresh.
+    const codecs = new CodecRegistry();
+    codecs.register(new TagAdapter(3, false));
+    const fresh = new BinaryWriter(codecs);
+    for (const k of [1, 2, 3]) writeFrame(fresh, k, shared, false);
+    expect(fileBytes('tags').equals(Buffer.from(fresh.toBytes()))).toBe(true);
+    await box.close();
+    const other = newStore();
+    other.registerAdapter(new TagAdapter(3, true));
+    const again = await other.openBox<Tag>('tags');
+    expect(again.values()).toEqual([shared, shared, shared]);
+  });
+
+  test('a record of a codec that is not immutable is encoded afresh each time', async () => {
+    class Counter {
+      n = 0;
+    }
+    class CounterAdapter extends TypeAdapter<Counter> {
+      readonly typeId = 5;
+      readonly recordClass = Counter;
+      read(r: BinaryReader): Counter {
+        const c = new Counter();
+        c.n = r.read() as number;
+        return c;
+      }
+      write(w: BinaryWriter, c: Counter): void {
+        w.write(c.n);
+      }
+    }
+    const store = newStore();
+    store.registerAdapter(new CounterAdapter());
+    const box = await store.openBox<Counter>('counters');
+    const c = new Counter();
+    await box.put(1, c);
+    c.n = 5;
+    await box.put(2, c);
+    await box.close();
+    const other = newStore();
+    other.registerAdapter(new CounterAdapter());
+    const again = await other.openBox<Counter>('counters');
+    expect(again.values().map((x) => x.n)).toEqual([0, 5]);
   });
 
   test('a codec that does not share reads gives every record its own object', async () => {

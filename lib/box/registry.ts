@@ -8,8 +8,8 @@ import { MAX_TYPE_ID, RECORD_KIND_BASE, TypeAdapter, type RecordClass } from './
 export interface KindCodec {
   readonly kind: number;
   readonly recordClass: RecordClass<unknown>;
-  /** Equal bytes may be read as one shared value (the codec's records are immutable). */
-  readonly shareReads: boolean;
+  /** The codec's records are immutable: equal bytes may be one shared value, a value's bytes reused. */
+  readonly immutable: boolean;
   read(reader: BinaryReader): unknown;
   write(writer: BinaryWriter, value: unknown): void;
 }
@@ -17,7 +17,7 @@ export interface KindCodec {
 const dateTimeCodec: KindCodec = {
   kind: Kind.DateTime,
   recordClass: DateTime,
-  shareReads: false,
+  immutable: false,
   read(reader) {
     const ms = reader.readInt();
     return new DateTime(ms, reader.readByte() !== 0);
@@ -33,7 +33,7 @@ const dateTimeCodec: KindCodec = {
 const dateTimeNoZoneCodec: KindCodec = {
   kind: Kind.DateTimeNoZone,
   recordClass: DateTime,
-  shareReads: false,
+  immutable: false,
   read(reader) {
     return new DateTime(reader.readInt(), false);
   },
@@ -66,7 +66,7 @@ export class CodecRegistry {
     this.add({
       kind: id + RECORD_KIND_BASE,
       recordClass: adapter.recordClass,
-      shareReads: adapter.shareReads,
+      immutable: adapter.immutable,
       read: (reader) => adapter.read(reader),
       write: (writer, value) => adapter.write(writer, value as T),
     });

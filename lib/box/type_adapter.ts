@@ -15,11 +15,12 @@ export abstract class TypeAdapter<T> {
   abstract write(writer: BinaryWriter, value: T): void;
 
   /**
-   * True when the records are immutable and `read` depends on the bytes alone: records with
-   * equal bytes met while reading one file may then be one shared object (records nested in
-   * many others, such as a server in every history record, are decoded and held only once).
+   * True when the records are immutable and `read` and `write` depend on the bytes or the value
+   * alone. Records with equal bytes met while reading one file may then be one shared object,
+   * and a record object written again is not encoded again: a record nested in many others,
+   * such as the server in every history record, is then decoded, held and encoded once.
    */
-  readonly shareReads: boolean = false;
+  readonly immutable: boolean = false;
 
   /** Codecs are equal when they are of the same kind and have the same type id. */
   equals(other: unknown): boolean {

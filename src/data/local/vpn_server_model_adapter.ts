@@ -13,7 +13,7 @@ export class VpnServerModelAdapter extends TypeAdapter<VpnServerModel> {
   readonly typeId = 0;
   readonly recordClass = VpnServerModel;
   // Records are frozen values: one object may stand for every copy nested in history records.
-  override readonly shareReads = true;
+  override readonly immutable = true;
 
   read(reader: BinaryReader): VpnServerModel {
     // Pairs in any order; a field given twice keeps the later value, unknown fields are skipped.
