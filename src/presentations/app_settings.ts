@@ -40,7 +40,8 @@ function host(value: unknown): string {
 export function settingsFrom(config: ExpoConfigLike | null | undefined): AppSettings {
   const extra = config?.extra ?? {};
   return {
-    applicationId: text(config?.android?.package, 'android.package'),
+    // A web build's configuration has no android section; app.config.js copies the id to extra.
+    applicationId: text(config?.android?.package ?? extra.applicationId, 'android.package'),
     storeHost: host(extra.storeHost),
     operator: {
       name: text(extra.operatorName, 'extra.operatorName'),

@@ -1,4 +1,4 @@
-import type { LinkingOptions } from '@react-navigation/native';
+import type { LinkingOptions, NavigatorScreenParams } from '@react-navigation/native';
 import {
   createStackNavigator,
   type StackCardInterpolationProps,
@@ -23,7 +23,14 @@ export type RouteName = 'SplashRoute' | 'MainRoute' | 'ServerRoute';
 /** The policy pages are plain pages pushed over the home screen, not named routes. */
 export type PageName = 'PrivacyPage' | 'TermsPage';
 
-export type RootStackParamList = { [K in RouteName | PageName]: undefined };
+export type RootStackParamList = {
+  SplashRoute: undefined;
+  /** The home screen holds a drawer navigator with its one screen. */
+  MainRoute: NavigatorScreenParams<{ Home: undefined }> | undefined;
+  ServerRoute: undefined;
+  PrivacyPage: undefined;
+  TermsPage: undefined;
+};
 
 export const SERVER_ROUTE_TRANSITION_MS = 300;
 
@@ -101,11 +108,21 @@ export class AppRouter {
    * navigates by path; the derived paths are only the routes' names in lower case.
    */
   get linking(): LinkingOptions<RootStackParamList> {
-    const screens: Partial<Record<RouteName | PageName, string>> = {};
-    for (const route of this.routes) screens[route.name] = route.path ?? derivedPath(route.name);
-    screens.PrivacyPage = 'privacy';
-    screens.TermsPage = 'terms';
-    return { prefixes: [], config: { screens } };
+    const path = (name: RouteName) =>
+      this.routes.find((route) => route.name === name)?.path ?? derivedPath(name);
+    return {
+      prefixes: [],
+      config: {
+        screens: {
+          SplashRoute: path('SplashRoute'),
+          // The home screen's drawer holds one screen, at the route's own path.
+          MainRoute: { path: path('MainRoute'), screens: { Home: '' } },
+          ServerRoute: path('ServerRoute'),
+          PrivacyPage: 'privacy',
+          TermsPage: 'terms',
+        },
+      },
+    };
   }
 
   /** The navigator: the named routes, then the two plain pages the side menu pushes. */

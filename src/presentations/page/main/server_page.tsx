@@ -190,21 +190,26 @@ function _buildHistoryItem({ history }: { history: HistoryModel }) {
 
 function _buildRecentLocationTab() {
   const histories = useAppSelector((s) => s.histories);
-  if (histories.length === 0) {
-    return (
-      <View style={styles.empty} testID="history-empty">
-        <AppBodyText text="You history connect server is empty!" fontSize={20} textAlign="center" />
-      </View>
-    );
-  }
   return (
-    <FlatList
-      testID="history-list"
-      data={histories as HistoryModel[]}
-      keyExtractor={(h) => h.id}
-      contentContainerStyle={styles.historyList}
-      renderItem={({ item }) => <_buildHistoryItem history={item} />}
-    />
+    <View style={styles.tab} testID="recent-tab">
+      {histories.length === 0 ? (
+        <View style={styles.empty} testID="history-empty">
+          <AppBodyText
+            text="You history connect server is empty!"
+            fontSize={20}
+            textAlign="center"
+          />
+        </View>
+      ) : (
+        <FlatList
+          testID="history-list"
+          data={histories as HistoryModel[]}
+          keyExtractor={(h) => h.id}
+          contentContainerStyle={styles.historyList}
+          renderItem={({ item }) => <_buildHistoryItem history={item} />}
+        />
+      )}
+    </View>
   );
 }
 
@@ -245,8 +250,8 @@ function SegmentedTabBar({ navigationState, jumpTo }: TabBarProps) {
           <Pressable
             key={route.key}
             testID={`tab-${route.key}`}
-            accessibilityRole="tab"
-            accessibilityState={{ selected }}
+            role="tab"
+            aria-selected={selected}
             accessibilityLabel={route.title}
             style={styles.segment}
             onPress={() => jumpTo(route.key)}
@@ -373,6 +378,7 @@ export function ServerPage(): React.JSX.Element {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.screenBackground },
+  tab: { flex: 1 },
   tabBar: {
     height: 40,
     flexDirection: 'row',

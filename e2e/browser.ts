@@ -1,0 +1,130 @@
+/**
+ * The browser side of the browser tests and the web benchmark: finds Chromium, serves the
+ * exported web build through the local engine service, and gives pages with small helpers.
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { startEngineService, type EngineService } from '../src/engine/service/server';
+
+export const ROOT = path.resolve(__dirname, '..');
+export const DIST = process.env.TARVELL_DIST ?? path.join(ROOT, 'dist');
+
+/** TARVELL_CHROMIUM, else the first Chromium on PATH; `null` when there is none. */
+export function findChromium(): string | null {
+  const configured = process.env.TARVELL_CHROMIUM;
+  if (configured) return existsSync(configured) ? configured : null;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  return null;
+}
+
+export interface Harness {
+  service: EngineService;
+  browser: Browser;
+  /** A fresh profile (its own storage and files), with a phone-sized window. */
+  newContext(): Promise<BrowserContext>;
+  close(): Promise<void>;
+}
+
+export async function startHarness(root: string = DIST): Promise<Harness> {
+  const executablePath = findChromium();
+  if (executablePath === null) {
+    throw new Error(
+      'No Chromium found: install it (apt-get install chromium) or set TARVELL_CHROMIUM',
+    );
+  }
+  const service = await startEngineService({
+    root,
+    port: 0,
+    engine: 'simulated',
+    log: () => undefined,
+  });
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    // Root in a container cannot use Chromium's sandbox.
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+  return {
+    service,
+    browser,
+    newContext: () =>
+      browser.newContext({
+        viewport: { width: 412, height: 860 },
+        deviceScaleFactor: 1,
+        baseURL: service.url,
+        permissions: ['clipboard-read', 'clipboard-write'],
+      }),
+    async close() {
+      await browser.close();
+      await service.close();
+    },
+  };
+}
+
+/** Fails the test on an uncaught error in the page. */
+export function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  return errors;
+}
+
+/** A CSS selector for the element with `testId`. */
+export function byTestId(testId: string): string {
+  return `[data-testid="${testId}"]`;
+}
+
+/**
+ * The computed background colour of the first element `selector` matches, as "rgb(r, g, b)";
+ * `undefined` while there is none. The script is text: the test runner's compiler would add
+ * helpers to a function that the page does not have.
+ */
+export function backgroundOf(page: Page, selector: string): Promise<string | undefined> {
+  const css = JSON.stringify(selector);
+  return page.evaluate(
+    `(() => { const el = document.querySelector(${css}); return el ? getComputedStyle(el).backgroundColor : undefined; })()`,
+  ) as Promise<string | undefined>;
+}
+
+export async function textOf(page: Page, testId: string): Promise<string> {
+  return (await page.getByTestId(testId).first().innerText()).trim();
+}
+
+/** Waits until `read` gives a value `accept` takes, and returns it. */
+export async function until<T>(
+  read: () => Promise<T>,
+  accept: (value: T) => boolean,
+  what: string,
+  timeoutMs = 10_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: T | undefined;
+  for (;;) {
+    last = await read();
+    if (accept(last)) return last;
+    if (Date.now() > deadline)
+      throw new Error(`Timed out waiting for ${what}; last: ${String(last)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Whether the element is inside the window (a closed drawer is rendered, but off screen). */
+export async function onScreen(page: Page, testId: string): Promise<boolean> {
+  const element = page.getByTestId(testId).first();
+  // Absent is off screen; boundingBox alone would wait for the element to appear.
+  if ((await element.count()) === 0) return false;
+  const box = await element.boundingBox({ timeout: 1000 }).catch(() => null);
+  if (box === null) return false;
+  const { width } = page.viewportSize() ?? { width: 0 };
+  return box.x + box.width > 1 && box.x < width - 1;
+}
