@@ -130,16 +130,16 @@ export class Box<T> {
     const memory = this.memory;
     let dead = 0;
     const scan = scanFrames(bytes, this.codecs, (offset, length, key, deletion, value) => {
-      const prev = memory.get(key);
       if (deletion) {
-        if (prev !== undefined) {
-          memory.delete(key);
+        if (memory.delete(key)) {
           this.sorted = null;
           dead++;
         }
       } else {
+        // One hash lookup per frame: the size tells a replacement from a new key.
+        const size = memory.size;
         memory.set(key, { key, value: value as T, offset, length });
-        if (prev !== undefined) dead++;
+        if (memory.size === size) dead++;
         else this.noteInsert(key);
       }
     });
