@@ -8,4 +8,20 @@ config.resolver.assetExts = config.resolver.assetExts.filter((ext) => ext !== 's
 config.resolver.sourceExts = [...config.resolver.sourceExts, 'svg'];
 config.transformer.babelTransformerPath = require.resolve('./src/resources/svg_transformer.js');
 
+// A benchmark build may swap the packaged catalogue for a larger one (TARVELL_CATALOGUE, a path
+// to a catalogue file); nothing else changes and the app cannot tell.
+const catalogue = process.env.TARVELL_CATALOGUE;
+if (catalogue) {
+  const path = require('path');
+  const packaged = path.join(__dirname, 'assets', 'servers.json');
+  const upstream = config.resolver.resolveRequest;
+  config.resolver.resolveRequest = (context, moduleName, platform) => {
+    const resolved = (upstream ?? context.resolveRequest)(context, moduleName, platform);
+    if (resolved.type === 'sourceFile' && path.resolve(resolved.filePath) === packaged) {
+      return { type: 'sourceFile', filePath: path.resolve(catalogue) };
+    }
+    return resolved;
+  };
+}
+
 module.exports = config;

@@ -1,5 +1,7 @@
 import '../../testing/render_counter';
 
+import { writeFileSync } from 'fs';
+
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
@@ -101,7 +103,10 @@ describe('MainPage', () => {
   });
 
   test('a status poll while connected re-renders only the duration label and the two figures', async () => {
+    takeCommits();
     await openHome();
+    // Everything it took to bring the app up: the whole tree, rendered once or more.
+    const startRenders = takeCommits().flatMap((c) => c.rendered).length;
     await stageIs('disconnected');
     fireEvent.press(screen.getByTestId('connect-button'));
     await stageIs('connected');
@@ -111,7 +116,14 @@ describe('MainPage', () => {
     const stopCounting = app!.cubit().subscribe(() => polls++);
     await waitFor(() => expect(polls).toBeGreaterThanOrEqual(4), { timeout: 3000 });
     stopCounting();
-    const roots = takeCommits().flatMap((c) => c.roots);
+    const commits = takeCommits();
+    const roots = commits.flatMap((c) => c.roots);
+    // The web benchmark reads the counts from here.
+    const report = process.env.TARVELL_RENDER_REPORT;
+    if (report) {
+      const rendered = commits.flatMap((c) => c.rendered);
+      writeFileSync(report, JSON.stringify({ polls, roots, rendered, startRenders }));
+    }
     expect(new Set(roots)).toEqual(new Set(['DurationLabel', 'TrafficFigure']));
     // No more than one label and two figures per poll.
     expect(roots.filter((r) => r === 'DurationLabel').length).toBeLessThanOrEqual(polls);

@@ -1,0 +1,255 @@
+// Web build benchmarks: the gzipped JavaScript of the export and its largest parts, the time
+// from navigation start to the home screen in headless Chromium (packaged catalogue and one of
+// 10,000 servers), and what one status poll re-renders. Baselines are measured in the same run.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import { startHarness, ROOT } from '../e2e/browser';
+import { median, ms, printRow } from './report';
+
+const KB = 1024;
+const SIZE_TARGET = 450 * KB;
+const RUNS = 5;
+
+function exportWeb(outDir: string, env: Record<string, string> = {}): void {
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--source-maps', '--clear'],
+    {
+      cwd: ROOT,
+      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...env },
+      encoding: 'utf8',
+    },
+  );
+  if (result.status !== 0) throw new Error(`expo export failed:\n${result.stderr}`);
+}
+
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** Generated characters per source file, from a source map's mappings. */
+function bytesPerSource(
+  map: { sources: string[]; mappings: string },
+  code: string,
+): Map<string, number> {
+  const lines = code.split('\n');
+  const out = new Map<string, number>();
+  let source = 0;
+  map.mappings.split(';').forEach((line, lineIndex) => {
+    const segments: { column: number; source: number | null }[] = [];
+    let column = 0;
+    for (const segment of line.split(',')) {
+      if (segment === '') continue;
+      const values: number[] = [];
+      let value = 0;
+      let shift = 0;
+      for (const ch of segment) {
+        const digit = B64.indexOf(ch);
+        value += (digit & 31) << shift;
+        if (digit & 32) {
+          shift += 5;
+        } else {
+          values.push(value & 1 ? -(value >>> 1) : value >>> 1);
+          value = 0;
+          shift = 0;
+        }
+      }
+      column += values[0];
+      if (values.length >= 4) source += values[1];
+      segments.push({ column, source: values.length >= 4 ? source : null });
+    }
+    const length = lines[lineIndex]?.length ?? 0;
+    segments.forEach((s, i) => {
+      if (s.source === null) return;
+      const end = i + 1 < segments.length ? segments[i + 1].column : length;
+      const name = map.sources[s.source];
+      out.set(name, (out.get(name) ?? 0) + Math.max(0, end - s.column));
+    });
+  });
+  return out;
+}
+
+/** "react-native-web", "@react-navigation/stack", or the app's own folder. */
+function groupOf(source: string): string {
+  const i = source.lastIndexOf('node_modules/');
+  if (i < 0)
+    return `app: ${source
+      .replace(/^.*?(src|lib|assets)\//, '$1/')
+      .split('/')
+      .slice(0, 2)
+      .join('/')}`;
+  const parts = source.slice(i + 'node_modules/'.length).split('/');
+  return parts[0].startsWith('@') ? `${parts[0]}/${parts[1]}` : parts[0];
+}
+
+function sizeRows(dist: string): void {
+  const dir = path.join(dist, '_expo', 'static', 'js', 'web');
+  const files = readdirSync(dir).filter((f) => f.endsWith('.js'));
+  let gzipped = 0;
+  const groups = new Map<string, number>();
+  let raw = 0;
+  for (const file of files) {
+    const code = readFileSync(path.join(dir, file), 'utf8');
+    gzipped += gzipSync(code, { level: 9 }).length;
+    raw += code.length;
+    const map = JSON.parse(readFileSync(path.join(dir, `${file}.map`), 'utf8'));
+    for (const [source, bytes] of bytesPerSource(map, code)) {
+      const group = groupOf(source);
+      groups.set(group, (groups.get(group) ?? 0) + bytes);
+    }
+  }
+  // The floor any React Native web app pays: React, its DOM renderer and react-native-web.
+  const floorRaw = ['react', 'react-dom', 'react-native-web', 'scheduler'].reduce(
+    (sum, g) => sum + (groups.get(g) ?? 0),
+    0,
+  );
+  const floor = (floorRaw / raw) * gzipped;
+  printRow({
+    name: 'web export JS, gzipped (baseline: React, react-dom, react-native-web)',
+    figure: `${(gzipped / KB).toFixed(1)} KB`,
+    baseline: `${(floor / KB).toFixed(1)} KB`,
+    ratio: gzipped / floor,
+    target: '< 450 KB',
+    ok: gzipped < SIZE_TARGET,
+  });
+  const largest = [...groups.entries()].sort((a, b) => b[1] - a[1]).slice(0, 10);
+  for (const [group, bytes] of largest) {
+    const share = (bytes / raw) * gzipped;
+    printRow({
+      name: `  largest: ${group} (share of the gzipped total)`,
+      figure: `${(share / KB).toFixed(1)} KB`,
+      baseline: `${(gzipped / KB).toFixed(1)} KB`,
+      ratio: share / gzipped,
+      target: 'reported',
+      ok: true,
+    });
+  }
+}
+
+/** A catalogue of `n` servers over the packaged flags and configurations. */
+function bigCatalogue(n: number): string {
+  const packaged = JSON.parse(readFileSync(path.join(ROOT, 'assets', 'servers.json'), 'utf8')) as {
+    servers: Record<string, unknown>[];
+  };
+  const servers = [];
+  for (let i = 0; i < n; i++) {
+    const base = packaged.servers[i % packaged.servers.length];
+    servers.push({ ...base, city: `${String(base.city)} ${i}` });
+  }
+  return JSON.stringify({ servers });
+}
+
+const HOME_TIMER = `
+  new MutationObserver((_, observer) => {
+    if (document.querySelector('[data-testid="main-page"]')) {
+      window.__homeAt = performance.now();
+      observer.disconnect();
+    }
+  }).observe(document, { subtree: true, childList: true });
+`;
+
+/** Median over fresh profiles of: navigation start to the home screen, and to DOMContentLoaded. */
+async function startTimes(dist: string): Promise<{ home: number; loaded: number }> {
+  const harness = await startHarness(dist);
+  try {
+    const home: number[] = [];
+    const loaded: number[] = [];
+    for (let i = 0; i < RUNS + 1; i++) {
+      const context = await harness.newContext();
+      const page = await context.newPage();
+      await page.addInitScript(HOME_TIMER);
+      await page.goto('/');
+      await page.getByTestId('main-page').waitFor({ timeout: 120_000 });
+      const at = (await page.evaluate('window.__homeAt')) as number;
+      const dcl = (await page.evaluate(
+        "performance.getEntriesByType('navigation')[0].domContentLoadedEventEnd",
+      )) as number;
+      // The first run warms the service's file cache; it is not counted.
+      if (i > 0) {
+        home.push(at);
+        loaded.push(dcl);
+      }
+      await context.close();
+    }
+    return { home: median(home), loaded: median(loaded) };
+  } finally {
+    await harness.close();
+  }
+}
+
+function renderRows(): void {
+  const report = path.join(mkdtempSync(path.join(tmpdir(), 'tarvell-renders-')), 'renders.json');
+  const result = spawnSync(
+    'npx',
+    ['jest', 'src/presentations/page/main/main_page.test.tsx', '-t', 're-renders only'],
+    { cwd: ROOT, env: { ...process.env, TARVELL_RENDER_REPORT: report }, encoding: 'utf8' },
+  );
+  if (result.status !== 0) throw new Error(`render count harness failed:\n${result.stderr}`);
+  const counts = JSON.parse(readFileSync(report, 'utf8')) as {
+    polls: number;
+    roots: string[];
+    rendered: string[];
+    startRenders: number;
+  };
+  const perPoll = counts.rendered.length / counts.polls;
+  const roots = [...new Set(counts.roots)].sort().join(', ');
+  const expected = new Set(['DurationLabel', 'TrafficFigure']);
+  printRow({
+    name: `re-renders per status poll while connected (roots: ${roots}; baseline: start-up renders)`,
+    figure: `${perPoll.toFixed(1)} components, ${(counts.roots.length / counts.polls).toFixed(1)} roots`,
+    baseline: `${counts.startRenders} components`,
+    ratio: perPoll / counts.startRenders,
+    target: 'only the label and the two figures',
+    ok:
+      counts.roots.every((r) => expected.has(r)) &&
+      counts.roots.filter((r) => r === 'DurationLabel').length <= counts.polls &&
+      counts.roots.filter((r) => r === 'TrafficFigure').length <= 2 * counts.polls,
+  });
+}
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(path.join(tmpdir(), 'tarvell-web-bench-'));
+  try {
+    const packagedDist = path.join(work, 'packaged');
+    exportWeb(packagedDist);
+    sizeRows(packagedDist);
+
+    // Inside the project: the bundler reads only files it watches.
+    const catalogueDir = path.join(ROOT, 'e2e', 'out', 'bench');
+    mkdirSync(catalogueDir, { recursive: true });
+    const catalogue = path.join(catalogueDir, 'servers-10000.json');
+    writeFileSync(catalogue, bigCatalogue(10_000));
+    const bigDist = path.join(work, 'big');
+    exportWeb(bigDist, { TARVELL_CATALOGUE: catalogue });
+
+    const packaged = await startTimes(packagedDist);
+    printRow({
+      name: 'navigation start to home screen, packaged catalogue (baseline: DOMContentLoaded)',
+      figure: ms(packaged.home),
+      baseline: ms(packaged.loaded),
+      ratio: packaged.home / packaged.loaded,
+      target: '< 2000 ms',
+      ok: packaged.home < 2000,
+    });
+    const big = await startTimes(bigDist);
+    printRow({
+      name: 'navigation start to home screen, 10,000 servers (baseline: packaged catalogue)',
+      figure: ms(big.home),
+      baseline: ms(packaged.home),
+      ratio: big.home / packaged.home,
+      target: '< 10x',
+      ok: big.home / packaged.home < 10,
+    });
+
+    renderRows();
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
