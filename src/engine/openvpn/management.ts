@@ -1,6 +1,7 @@
-// A client of openvpn's management interface: one command at a time, each answered by a
-// SUCCESS: or ERROR: line (or, for listing commands, lines up to END), with real-time
-// notifications (">KIND:text") interleaved anywhere and handed to the listener as they come.
+// A client of openvpn's management interface. openvpn answers commands in the order it reads
+// them, each with a SUCCESS: or ERROR: line (or, for listing commands, lines up to END), so
+// commands go out at once and answers are matched first in, first out; real-time notifications
+// (">KIND:text") may come anywhere in between and go to the listener as they come.
 import type { Socket } from 'node:net';
 
 export interface RealtimeMessage {
@@ -33,8 +34,8 @@ export function quoteArgument(text: string): string {
 
 export class ManagementClient {
   private buffer = '';
-  private readonly queue: PendingCommand[] = [];
-  private current: PendingCommand | null = null;
+  /** Sent and not yet answered, oldest first. */
+  private readonly inFlight: PendingCommand[] = [];
   private closed = false;
   private readonly closeListeners: (() => void)[] = [];
 
@@ -94,40 +95,26 @@ export class ManagementClient {
           this.fail(pending, new ManagementError(`No answer to "${command}"`));
         }, this.commandTimeoutMs),
       };
-      this.queue.push(pending);
-      this.sendNext();
+      this.inFlight.push(pending);
+      this.socket.write(`${command}\n`);
     });
-  }
-
-  private sendNext(): void {
-    if (this.current !== null || this.closed) return;
-    const next = this.queue.shift();
-    if (next === undefined) return;
-    this.current = next;
-    this.socket.write(`${next.command}\n`);
   }
 
   private fail(pending: PendingCommand, error: Error): void {
     clearTimeout(pending.timer);
-    if (this.current === pending) {
-      this.current = null;
-      // The answer may still come and would be taken for the next command's: start afresh.
-      this.close();
-    } else {
-      const at = this.queue.indexOf(pending);
-      if (at >= 0) this.queue.splice(at, 1);
-    }
+    const at = this.inFlight.indexOf(pending);
+    if (at >= 0) this.inFlight.splice(at, 1);
     pending.reject(error);
+    // Its answer may still come and would be taken for the next command's: start afresh.
+    this.close();
   }
 
   private finish(result: string[] | Error): void {
-    const pending = this.current;
-    if (pending === null) return;
-    this.current = null;
+    const pending = this.inFlight.shift();
+    if (pending === undefined) return;
     clearTimeout(pending.timer);
     if (result instanceof Error) pending.reject(result);
     else pending.resolve(result);
-    this.sendNext();
   }
 
   private receive(chunk: string): void {
@@ -148,8 +135,8 @@ export class ManagementClient {
       this.onRealtime({ kind, text });
       return;
     }
-    const pending = this.current;
-    if (pending === null) return;
+    const pending = this.inFlight[0];
+    if (pending === undefined) return;
     if (line.startsWith('ERROR:')) {
       this.finish(new ManagementError(`${pending.command}: ${line.slice(6).trim()}`));
     } else if (pending.multiline) {
@@ -164,9 +151,7 @@ export class ManagementClient {
     if (this.closed) return;
     this.closed = true;
     const error = new ManagementError('Management connection closed');
-    const all = this.current ? [this.current, ...this.queue] : [...this.queue];
-    this.current = null;
-    this.queue.length = 0;
+    const all = this.inFlight.splice(0);
     for (const p of all) {
       clearTimeout(p.timer);
       p.reject(error);

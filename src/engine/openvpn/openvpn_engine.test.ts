@@ -91,14 +91,21 @@ describe('the management connection', () => {
     const server = net.createServer((s) => {
       s.write('>INFO:OpenVPN Management Interface Version 5\r\n');
       let buffer = '';
+      let replies = Promise.resolve();
       s.on('data', (d) => {
         buffer += d.toString();
         let at: number;
         while ((at = buffer.indexOf('\n')) >= 0) {
           const command = buffer.slice(0, at);
           buffer = buffer.slice(at + 1);
-          // Each answer in pieces, a moment apart, as a stream may cut it anywhere.
-          (answers[command] ?? []).forEach((piece, i) => setTimeout(() => s.write(piece), i * 5));
+          // Answers in the order of the commands, as openvpn gives them, each in pieces a
+          // moment apart, as a stream may cut them anywhere.
+          for (const piece of answers[command] ?? []) {
+            replies = replies.then(async () => {
+              await new Promise((r) => setTimeout(r, 5));
+              s.write(piece);
+            });
+          }
         }
       });
     });

@@ -3,8 +3,8 @@
 // openvpn connects to that socket as a client, so it also ends when the engine's side of the
 // socket goes away, and it is started so the kernel kills it if its parent dies.
 import { ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants as fsConstants } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { accessSync, constants as fsConstants, mkdtempSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -109,8 +109,16 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
+const found = new Map<string, string | null>();
+
+/** The program's path on PATH (or the usual system folders), looked up once per run. */
 function findOnPath(name: string): string | null {
   if (name.includes('/')) return name;
+  if (!found.has(name)) found.set(name, lookUp(name));
+  return found.get(name) ?? null;
+}
+
+function lookUp(name: string): string | null {
   const dirs = (process.env.PATH ?? '')
     .split(':')
     .concat(['/usr/sbin', '/usr/bin', '/sbin', '/bin']);
@@ -310,9 +318,10 @@ export class OpenVpnTunnelEngine extends PollingTunnelEngine {
       return this.end(run);
     }
     try {
-      run.dir = await mkdtemp(path.join(this.settings.tempRoot, 'tarvell-openvpn-'));
+      // Synchronous on purpose: a few small calls, and the tap-to-connected time counts them.
+      run.dir = mkdtempSync(path.join(this.settings.tempRoot, 'tarvell-openvpn-'));
       const configPath = path.join(run.dir, 'client.ovpn');
-      await writeFile(configPath, config, { mode: 0o600 });
+      writeFileSync(configPath, config, { mode: 0o600 });
       const socketPath = path.join(run.dir, 'management.sock');
       const connected = this.listen(run, socketPath);
       await connected.listening;
@@ -334,7 +343,7 @@ export class OpenVpnTunnelEngine extends PollingTunnelEngine {
       }
       // openvpn has read its options by now and holds the inline keys in memory; the file with
       // them must not outlive the run even if this process is killed.
-      await rm(configPath, { force: true });
+      void rm(configPath, { force: true });
       await this.manage(run, socket);
     } catch (error) {
       this.fail(
@@ -436,9 +445,9 @@ export class OpenVpnTunnelEngine extends PollingTunnelEngine {
       // openvpn ends when its management connection does; make sure of it.
       if (run.child !== null && run.child.exitCode === null) void this.stopRun(run);
     });
-    for (const command of ['state on', 'bytecount 1', 'log on']) {
-      await management.command(command);
-    }
+    // All at once: openvpn takes them in order, so the hold is released (as soon as openvpn is
+    // holding) only after the reports are on.
+    await Promise.all(['state on', 'bytecount 1', 'log on'].map((c) => management.command(c)));
     ready = true;
     if (pendingHold !== null) this.onHold(run, pendingHold);
   }

@@ -71,6 +71,9 @@ async function main(): Promise<void> {
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
+    // Tunnels end within their grace time; should anything hang, exit anyway (openvpn then
+    // ends with its management socket).
+    setTimeout(() => process.exit(1), 10_000).unref();
     service.close().then(
       () => process.exit(0),
       () => process.exit(1),
