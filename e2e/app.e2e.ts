@@ -415,6 +415,23 @@ describe('Tarvell VPN in the browser', () => {
   });
 });
 
+test('a second tab does not open the boxes the first one holds, and can once it is gone', async () => {
+  const context = await harness.newContext();
+  const { page: first } = await openApp(context);
+  const second = await context.newPage();
+  await second.goto('/');
+  await second.getByTestId('startup-failure').waitFor();
+  assert.match(
+    await second.getByTestId('startup-failure').innerText(),
+    /already open in another tab/,
+  );
+  assert.equal(await second.getByTestId('main-page').count(), 0);
+  await first.close();
+  await second.reload();
+  await second.getByTestId('main-page').waitFor();
+  await context.close();
+});
+
 async function connectIfNeeded(page: Page): Promise<void> {
   await until(
     () => backgroundOf(page, BUTTON),
