@@ -241,6 +241,23 @@ describeOnTestbed('the OpenVPN engine on the test bed', () => {
     expect(rec.stageList.slice(before)).not.toContain(S.disconnected);
   });
 
+  test('quick connects one after another: only the last one comes up, and without waiting', async () => {
+    const rec = new Recorder();
+    const engine = engineFor(rec, { startTimeoutMs: 10000 });
+    await engine.initialize();
+    // A tap, a second thought, and a tap on another server, faster than openvpn starts.
+    void engine.connect(config('udp'), 'udp', '', '', []);
+    void engine.disconnect();
+    void engine.connect(config('downTcp'), 'down', '', '', []);
+    void engine.connect(config('tcp'), 'tcp', '', '', []);
+    // Well within the time a start may take: nothing waits on the runs that were dropped.
+    await rec.reach(S.connected, 5000);
+    expect(clientPids()).toHaveLength(1);
+    expect(clientTunAddress()).toMatch(/^10\.9\.0\./);
+    expect(rec.count(S.connected)).toBe(1);
+    expect(rec.count(S.error)).toBe(0);
+  });
+
   test('dispose ends a connected tunnel', async () => {
     const rec = new Recorder();
     const engine = await connected(rec, 'tcp');

@@ -244,3 +244,36 @@ describe('a refused configuration runs nothing', () => {
     await rm(marker);
   });
 });
+
+describe('a run that ends before openvpn calls in', () => {
+  // Stands in for an openvpn that is slow to start: it never reaches the management socket.
+  test('a disconnect then ends it at once, and the next connect does not wait on it', async () => {
+    const marker = path.join(dir, 'slow-started');
+    const slow = path.join(dir, 'slow-openvpn');
+    await writeFile(slow, `#!/bin/sh\necho started >> '${marker}'\nexec sleep 30\n`);
+    await chmod(slow, 0o755);
+    const stages: TunnelStage[] = [];
+    const tempRoot = await mkdtemp(path.join(dir, 'runs-'));
+    const engine = new OpenVpnTunnelEngine(
+      { onStage: (s) => stages.push(s), onStatus: () => {} },
+      { openvpnPath: slow, tempRoot, log: () => {}, startTimeoutMs: 20_000, stopGraceMs: 500 },
+    );
+    await engine.initialize();
+    void engine.connect('client\nremote 10.199.0.1 1194\n', 'x', '', '', []);
+    const end = Date.now() + 5000;
+    while (!existsSync(marker) && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+    expect(existsSync(marker)).toBe(true);
+    const pid = engine.processId!;
+
+    const t = Date.now();
+    await engine.disconnect();
+    expect(stages.slice(-2)).toEqual([TunnelStage.disconnecting, TunnelStage.disconnected]);
+    expect(() => process.kill(pid, 0)).toThrow();
+    // A refused configuration answers at once: it would wait behind a run still awaited.
+    await engine.connect('client\nremote 10.199.0.1 1194\nup /bin/sh\n', 'x', '', '', []);
+    expect(stages.slice(-2)).toEqual([TunnelStage.error, TunnelStage.disconnected]);
+    expect(Date.now() - t).toBeLessThan(10_000);
+    expect(await readdir(tempRoot)).toEqual([]);
+    await engine.dispose();
+  }, 30_000);
+});

@@ -160,6 +160,8 @@ interface Run {
   password: string;
   /** Settles once the process is gone and the folder removed. */
   done: Promise<void>;
+  /** Stops waiting for openvpn to reach the management socket. */
+  abortStart: () => void;
   finish: () => void;
 }
 
@@ -247,11 +249,14 @@ export class OpenVpnTunnelEngine extends PollingTunnelEngine {
       password,
       done,
       finish,
+      abortStart: () => {},
     };
     // Taken at once, so a disconnect that follows finds this run even before openvpn starts.
     this.run = run;
+    // The run this one replaces ends now, even if it has not started yet.
+    const replaced = previous === null ? Promise.resolve() : this.stopRun(previous);
     const started = this.connectChain.then(async () => {
-      if (previous !== null) await this.stopRun(previous);
+      await replaced;
       await this.launch(run, config);
     });
     this.connectChain = started.catch(() => {});
@@ -298,6 +303,7 @@ export class OpenVpnTunnelEngine extends PollingTunnelEngine {
   }
 
   private async launch(run: Run, config: string): Promise<void> {
+    if (run.stopping) return this.end(run);
     try {
       checkConfig(config);
     } catch (error) {
@@ -373,6 +379,8 @@ export class OpenVpnTunnelEngine extends PollingTunnelEngine {
     });
     run.server = server;
     const timer = setTimeout(() => resolveSocket(null), this.settings.startTimeoutMs);
+    // A run that ends before openvpn calls in stops waiting for it at once.
+    run.abortStart = () => resolveSocket(null);
     void socket.then(() => clearTimeout(timer));
     const listening = new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -635,6 +643,7 @@ export class OpenVpnTunnelEngine extends PollingTunnelEngine {
     if (run.holdTimer !== null) clearTimeout(run.holdTimer);
     run.holdTimer = null;
     run.stopping = true;
+    run.abortStart();
     run.management?.close();
     run.server?.close();
     const dir = run.dir;
