@@ -48,7 +48,6 @@ teardown() {
       ip netns delete "$ns" 2>/dev/null || true
     fi
   done
-  ip link delete "$VETH_SRV" 2>/dev/null || true
   if [ -n "$dir" ]; then rm -rf "$dir"; fi
   wait 2>/dev/null || true
 }
@@ -137,9 +136,8 @@ up() {
 
   ip netns add "$SRV_NS"
   ip netns add "$CLI_NS"
-  ip link add "$VETH_SRV" type veth peer name "$VETH_CLI"
-  ip link set "$VETH_SRV" netns "$SRV_NS"
-  ip link set "$VETH_CLI" netns "$CLI_NS"
+  # Made inside the namespaces: the pair never shows in the host's own network.
+  ip -n "$SRV_NS" link add "$VETH_SRV" type veth peer name "$VETH_CLI" netns "$CLI_NS"
   ip -n "$SRV_NS" addr add "$SRV_ADDR/24" dev "$VETH_SRV"
   ip -n "$CLI_NS" addr add "$CLI_ADDR/24" dev "$VETH_CLI"
   for ns in "$SRV_NS" "$CLI_NS"; do ip -n "$ns" link set lo up; done
