@@ -14,7 +14,8 @@ import {
   byTestId,
   onScreen,
   ROOT,
-  startHarness,
+  releaseHarness,
+  sharedHarness,
   textOf,
   until,
   watchErrors,
@@ -30,11 +31,11 @@ const SHOTS = path.join(ROOT, 'docs', 'screenshots');
 let harness: Harness;
 
 before(async () => {
-  harness = await startHarness();
+  harness = await sharedHarness();
 });
 
 after(async () => {
-  await harness?.close();
+  await releaseHarness();
 });
 
 // Page-side scripts are plain text: the test runner's compiler would add helpers to functions

@@ -72,7 +72,24 @@ export async function startHarness(root: string = DIST): Promise<Harness> {
   };
 }
 
-/** Fails the test on an uncaught error in the page. */
+let shared: Promise<Harness> | null = null;
+let users = 0;
+
+/** One browser and one service for every suite of the run; `releaseHarness` ends them. */
+export function sharedHarness(): Promise<Harness> {
+  users++;
+  shared ??= startHarness();
+  return shared;
+}
+
+export async function releaseHarness(): Promise<void> {
+  if (--users > 0 || shared === null) return;
+  const harness = await shared.catch(() => null);
+  shared = null;
+  await harness?.close();
+}
+
+/** Collects the uncaught errors of a page. */
 export function watchErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));

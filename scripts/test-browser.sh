@@ -39,4 +39,4 @@ echo "Chromium: $CHROMIUM"
 echo "Exporting the web build to dist/"
 EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1 npx expo export --platform web --output-dir dist --clear >/dev/null
 
-npx tsx e2e/app.e2e.ts
+npx tsx e2e/run.ts

@@ -17,7 +17,8 @@ import type { AppFiles } from './types';
 const WORKER_SOURCE = String.raw`
 'use strict';
 const rootPromise = navigator.storage.getDirectory();
-const open = new Map(); // path -> { access, refs }
+// path -> { access, refs, size }; the size is tracked here, asking the handle costs a round trip.
+const open = new Map();
 
 function parts(path) {
   return path.split('/').filter((p) => p !== '' && p !== '.');
@@ -54,7 +55,8 @@ async function acquire(path, create) {
     const handle = await fileHandle(path, create);
     entry = open.get(path); // another request may have opened it meanwhile
     if (!entry) {
-      entry = { access: await handle.createSyncAccessHandle(), refs: 0 };
+      const access = await handle.createSyncAccessHandle();
+      entry = { access, refs: 0, size: access.getSize() };
       open.set(path, entry);
     }
   }
@@ -62,17 +64,16 @@ async function acquire(path, create) {
   return entry;
 }
 
-function readAt(access, position, length) {
-  const size = access.getSize();
-  const n = Math.max(0, Math.min(length, size - position));
+function readAt(entry, position, length) {
+  const n = Math.max(0, Math.min(length, entry.size - position));
   const buffer = new Uint8Array(n);
-  if (n > 0) access.read(buffer, { at: position });
+  if (n > 0) entry.access.read(buffer, { at: position });
   return buffer;
 }
 
 async function readWhole(path) {
   const entry = open.get(path);
-  if (entry) return readAt(entry.access, 0, entry.access.getSize());
+  if (entry) return readAt(entry, 0, entry.size);
   const file = await (await fileHandle(path, false)).getFile();
   return new Uint8Array(await file.arrayBuffer());
 }
@@ -101,7 +102,10 @@ const ops = {
   readFile: readWhole,
   async open(path, mode) {
     const entry = await acquire(path, mode !== 'read');
-    if (mode === 'write') entry.access.truncate(0);
+    if (mode === 'write') {
+      entry.access.truncate(0);
+      entry.size = 0;
+    }
   },
   async close(path) {
     const entry = open.get(path);
@@ -114,29 +118,35 @@ const ops = {
   },
   async size(path) {
     const entry = open.get(path);
-    if (entry) return entry.access.getSize();
+    if (entry) return entry.size;
     return (await (await fileHandle(path, false)).getFile()).size;
   },
   async read(path, position, length) {
     const entry = open.get(path);
-    if (entry) return readAt(entry.access, position, length);
+    if (entry) return readAt(entry, position, length);
     const file = await (await fileHandle(path, false)).getFile();
     return new Uint8Array(await file.slice(position, position + length).arrayBuffer());
   },
   async append(path, data) {
     const entry = open.get(path);
     if (!entry) throw new Error('Not open for writing: ' + path);
-    const at = entry.access.getSize();
-    const written = entry.access.write(data, { at });
+    const at = entry.size;
+    let written = 0;
+    try {
+      written = entry.access.write(data, { at });
+    } finally {
+      if (written !== data.length) entry.access.truncate(at);
+    }
     if (written !== data.length) {
-      entry.access.truncate(at);
       throw new Error('Short write to ' + path + ': ' + written + ' of ' + data.length + ' bytes');
     }
+    entry.size = at + written;
   },
   async truncate(path, length) {
     const entry = open.get(path);
     if (!entry) throw new Error('Not open for writing: ' + path);
     entry.access.truncate(length);
+    entry.size = length;
   },
   async flush(path) {
     const entry = open.get(path);
