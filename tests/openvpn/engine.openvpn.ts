@@ -227,6 +227,29 @@ describeOnTestbed('the OpenVPN engine on the test bed', () => {
     expect(rec.stages.length).toBe(after);
   });
 
+  test.each([
+    ['given', 'user', 'secret', S.connected],
+    ['missing', '', '', S.error],
+    ['without a password', 'user', '', S.error],
+  ] as const)(
+    'a configuration that asks for credentials, %s',
+    async (_name, user, pass, outcome) => {
+      const rec = new Recorder();
+      const engine = engineFor(rec);
+      await engine.initialize();
+      const asking = config('udp').replace('nobind', 'nobind\nauth-user-pass');
+      await engine.connect(asking, 'udp', user, pass, []);
+      await rec.reach(outcome, 10000);
+      if (outcome === S.error) {
+        await rec.reach(S.disconnected, 5000);
+        expect(rec.stages.find(([s]) => s === S.error)?.[1]).toBe(RAW.noCredentials);
+        expect(rec.lines.join('\n')).toMatch(
+          /asks for a user name and password, and none was given/,
+        );
+      }
+    },
+  );
+
   test('a second connect replaces the first tunnel: one openvpn at a time', async () => {
     const rec = new Recorder();
     const engine = await connected(rec, 'udp');

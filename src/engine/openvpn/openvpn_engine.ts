@@ -41,6 +41,7 @@ export const RAW = {
   disconnected: 'DISCONNECTED',
   exited: 'PROCESS_EXITED',
   gaveUp: 'GAVE_UP',
+  noCredentials: 'NO_CREDENTIALS',
 } as const;
 
 const STATES: Readonly<Record<string, TunnelStage>> = {
@@ -536,6 +537,17 @@ export class OpenVpnTunnelEngine extends PollingTunnelEngine {
         TunnelStage.error,
         RAW.gaveUp,
         `openvpn: cannot answer the "${type}" password`,
+      );
+      void this.stopRun(run);
+      return;
+    }
+    // openvpn takes an empty answer and then waits for good ones for ever: say so and stop.
+    if ((what === 'username/password' && run.username === '') || run.password === '') {
+      this.fail(
+        run,
+        TunnelStage.error,
+        RAW.noCredentials,
+        'openvpn: the configuration asks for a user name and password, and none was given',
       );
       void this.stopRun(run);
       return;
