@@ -47,6 +47,7 @@ teardown() {
       for pid in $(ip netns pids "$ns" 2>/dev/null); do kill -KILL "$pid" 2>/dev/null || true; done
       ip netns delete "$ns" 2>/dev/null || true
     fi
+    rm -rf "/etc/netns/$ns"
   done
   if [ -n "$dir" ]; then rm -rf "$dir"; fi
   wait 2>/dev/null || true
@@ -141,6 +142,9 @@ up() {
   ip -n "$SRV_NS" addr add "$SRV_ADDR/24" dev "$VETH_SRV"
   ip -n "$CLI_NS" addr add "$CLI_ADDR/24" dev "$VETH_CLI"
   for ns in "$SRV_NS" "$CLI_NS"; do ip -n "$ns" link set lo up; done
+  # Names looked up inside go to loopback there, where nothing answers: no query leaves.
+  mkdir -p "/etc/netns/$CLI_NS"
+  echo "nameserver 127.0.0.1" >"/etc/netns/$CLI_NS/resolv.conf"
   ip -n "$SRV_NS" link set "$VETH_SRV" up
   ip -n "$CLI_NS" link set "$VETH_CLI" up
 

@@ -207,6 +207,31 @@ describeOnTestbed('the OpenVPN engine on the test bed', () => {
   });
 
   test.each([
+    [
+      'a name nothing can resolve, to be tried for ever',
+      () =>
+        config('udp')
+          .replace(/^remote .*$/m, 'remote no-such-server.invalid 1194')
+          .replace('nobind', 'nobind\nresolv-retry infinite'),
+      /gave up after 2 attempts: /,
+    ],
+    [
+      'a silent server and no poll timeout (openvpn alone would wait a minute)',
+      () => config('downUdp').replace(/^server-poll-timeout .*$/m, ''),
+      /gave up after 2 attempts: no connection within 2 s/,
+    ],
+  ])('%s: bounded attempts of bounded length', async (_name, make, reason) => {
+    const rec = new Recorder();
+    const engine = engineFor(rec, { maxAttempts: 2, attemptTimeoutMs: 2000 });
+    await engine.initialize();
+    await engine.connect(make(), 'nowhere', '', '', []);
+    await rec.reach(S.disconnected, 20000);
+    expect(rec.count(S.connected)).toBe(0);
+    expect(inOrder(rec.stageList, [S.error, S.disconnected])).toBe(true);
+    expect(rec.lines.join('\n')).toMatch(reason);
+  });
+
+  test.each([
     ['before openvpn has started', 'udp', null],
     ['while it waits for a server that is down', 'downUdp', S.waitingConnection],
     ['during the back-off after a failed attempt', 'downTcp', S.connecting],

@@ -25,6 +25,11 @@ export interface OpenVpnEngineOptions extends PollingEngineOptions {
   stopGraceMs?: number;
   /** Time openvpn gets to reach the management socket after it starts. */
   startTimeoutMs?: number;
+  /**
+   * Time one attempt gets to bring the tunnel up; then openvpn is made to start the next one.
+   * Some waits of openvpn's own have no end (resolv-retry infinite, for one).
+   */
+  attemptTimeoutMs?: number;
   /** Whether openvpn is started so that the kernel kills it when its parent dies. */
   dieWithParent?: boolean;
   /** Where the private folders go; the system's temporary folder by default. */
@@ -145,10 +150,13 @@ interface Run {
   /** Attempts made so far: the first hold release is attempt 1. */
   attempts: number;
   holdTimer: ReturnType<typeof setTimeout> | null;
+  attemptTimer: ReturnType<typeof setTimeout> | null;
   /** A failure no retry can mend: reported at the next hold. */
   fatal: { stage: TunnelStage; reason: string } | null;
   /** What the last attempt failed on, for the log. */
   lastReason: string;
+  /** Why the engine itself restarted the attempt. */
+  restartReason: string | null;
   /** The engine asked it to end (disconnect, give up, replace). */
   stopping: boolean;
   /** An error or denied stage has been reported for this run. */
@@ -190,6 +198,7 @@ export class OpenVpnTunnelEngine extends PollingTunnelEngine {
       maxAttempts: Math.max(1, options.maxAttempts ?? 5),
       stopGraceMs: options.stopGraceMs ?? 3000,
       startTimeoutMs: options.startTimeoutMs ?? 10000,
+      attemptTimeoutMs: options.attemptTimeoutMs ?? 60_000,
       dieWithParent: options.dieWithParent ?? true,
       tempRoot: options.tempRoot ?? os.tmpdir(),
       log: options.log ?? ((line: string) => console.warn(line)),
@@ -238,8 +247,10 @@ export class OpenVpnTunnelEngine extends PollingTunnelEngine {
       management: null,
       attempts: 0,
       holdTimer: null,
+      attemptTimer: null,
       fatal: null,
       lastReason: '',
+      restartReason: null,
       stopping: false,
       failed: false,
       connectedAt: null,
@@ -492,13 +503,18 @@ export class OpenVpnTunnelEngine extends PollingTunnelEngine {
   }
 
   private onState(run: Run, state: string, description: string): void {
+    if (state === 'CONNECTED' || state === 'RECONNECTING' || state === 'EXITING') {
+      this.clearAttemptTimer(run);
+    }
     if (state === 'CONNECTED') {
       run.connectedAt = this.now();
       // A tunnel that came up earns a fresh set of attempts for a later reconnect.
       run.attempts = 1;
     } else if (state === 'RECONNECTING') {
       run.connectedAt = null;
-      run.lastReason = description || run.lastReason;
+      // A restart the engine asked for keeps the engine's reason, not openvpn's "SIGUSR1".
+      run.lastReason = run.restartReason ?? (description || run.lastReason);
+      run.restartReason = null;
     } else if (state === 'EXITING' && description === 'auth-failure') {
       run.fatal = { stage: TunnelStage.denied, reason: 'the server refused the credentials' };
       this.fail(run, TunnelStage.denied, 'auth-failure', `openvpn: ${run.fatal.reason}`);
@@ -605,9 +621,24 @@ export class OpenVpnTunnelEngine extends PollingTunnelEngine {
 
   private release(run: Run): void {
     if (run.stopping || run.management === null) return;
-    run.management.command('hold release').catch((error: Error) => {
+    const management = run.management;
+    management.command('hold release').catch((error: Error) => {
       if (!run.stopping) run.lastReason = error.message;
     });
+    this.clearAttemptTimer(run);
+    const seconds = this.settings.attemptTimeoutMs / 1000;
+    run.attemptTimer = setTimeout(() => {
+      run.attemptTimer = null;
+      if (run.stopping) return;
+      run.restartReason = `no connection within ${seconds} s`;
+      // A soft restart: openvpn comes back to the hold, where the attempts are counted.
+      management.command('signal SIGUSR1').catch(() => void this.stopRun(run));
+    }, this.settings.attemptTimeoutMs);
+  }
+
+  private clearAttemptTimer(run: Run): void {
+    if (run.attemptTimer !== null) clearTimeout(run.attemptTimer);
+    run.attemptTimer = null;
   }
 
   /** Ends the run: the management signal first, a kill after the grace time. */
@@ -616,6 +647,7 @@ export class OpenVpnTunnelEngine extends PollingTunnelEngine {
       run.stopping = true;
       if (run.holdTimer !== null) clearTimeout(run.holdTimer);
       run.holdTimer = null;
+      this.clearAttemptTimer(run);
       const child = run.child;
       if (child === null) {
         // Not started yet: launch sees the flag after its current step and ends the run.
@@ -654,6 +686,7 @@ export class OpenVpnTunnelEngine extends PollingTunnelEngine {
   private end(run: Run): void {
     if (run.holdTimer !== null) clearTimeout(run.holdTimer);
     run.holdTimer = null;
+    this.clearAttemptTimer(run);
     run.stopping = true;
     run.abortStart();
     run.management?.close();
