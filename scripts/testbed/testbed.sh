@@ -49,6 +49,7 @@ teardown() {
     fi
     rm -rf "/etc/netns/$ns"
   done
+  rmdir /etc/netns 2>/dev/null || true
   if [ -n "$dir" ]; then rm -rf "$dir"; fi
   wait 2>/dev/null || true
 }
