@@ -256,6 +256,11 @@ describe('Tarvell VPN in the browser', () => {
     await page.screenshot({ path: path.join(SHOTS, 'location-all-servers.png') });
     const other = await otherServerId(page);
     const otherCountry = await textOf(page, `server-cell-${other}`);
+    const otherFlag = await page
+      .getByTestId(`server-cell-${other}`)
+      .locator('img')
+      .first()
+      .getAttribute('src');
     await page.getByTestId(`server-cell-${other}`).click();
     await page.getByTestId(`server-cell-${other}-checked`).waitFor();
     await until(
@@ -276,7 +281,8 @@ describe('Tarvell VPN in the browser', () => {
     );
     assert.notEqual(otherCountry, firstCountry);
     const flag = await page.getByTestId('location-flag').locator('img').first().getAttribute('src');
-    assert.ok(flag, 'a flag image on the card');
+    assert.ok(otherFlag, 'a flag image in the cell');
+    assert.equal(flag, otherFlag, 'the card shows the new server’s flag');
 
     // The switch wrote a record for the first server; a disconnect adds the second, newest first.
     await connectIfNeeded(page);

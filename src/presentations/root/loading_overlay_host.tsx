@@ -17,15 +17,25 @@ function ToastView({ toast, onDone }: { toast: Toast; onDone: (id: number) => vo
   const opacity = useRef(new Animated.Value(0)).current;
   useEffect(() => {
     const useNativeDriver = Platform.OS !== 'web';
-    const run = Animated.sequence([
-      Animated.timing(opacity, { toValue: 1, duration: TOAST_FADE_MS, useNativeDriver }),
-      Animated.delay(TOAST_SHOWN_MS),
-      Animated.timing(opacity, { toValue: 0, duration: TOAST_FADE_MS, useNativeDriver }),
-    ]);
-    run.start(({ finished }) => {
-      if (finished) onDone(toast.id);
+    const fadeIn = Animated.timing(opacity, {
+      toValue: 1,
+      duration: TOAST_FADE_MS,
+      useNativeDriver,
     });
-    return () => run.stop();
+    let fadeOut: Animated.CompositeAnimation | null = null;
+    fadeIn.start();
+    // The stay is timed from the start, so it does not depend on how the fade is driven.
+    const timer = setTimeout(() => {
+      fadeOut = Animated.timing(opacity, { toValue: 0, duration: TOAST_FADE_MS, useNativeDriver });
+      fadeOut.start(({ finished }) => {
+        if (finished) onDone(toast.id);
+      });
+    }, TOAST_FADE_MS + TOAST_SHOWN_MS);
+    return () => {
+      clearTimeout(timer);
+      fadeIn.stop();
+      fadeOut?.stop();
+    };
   }, [opacity, toast.id, onDone]);
   return (
     <Animated.View style={[styles.box, styles.toast, { opacity }]} testID="toast">
