@@ -11,6 +11,7 @@ import { PRIVACY_TITLE, PrivacyPage } from '../page/main/privacy_page';
 import { ServerPage } from '../page/main/server_page';
 import { TERMS_TITLE, TermsPage } from '../page/main/terms_page';
 import { SplashPage } from '../page/splash_page';
+import { AppColors } from '../../resources/colors';
 import { headerOptions } from './header_options';
 
 /** The named routes. A route value carries only its name: no parameters, query or children. */
@@ -70,6 +71,11 @@ export const serverRouteTransition: StackNavigationOptions = {
   cardStyleInterpolator: slideFromRight,
   transitionSpec: { open: slideTiming, close: slideTiming },
   gestureDirection: 'horizontal',
+};
+
+/** Long texts read best on a light page of their own. */
+const policyPageOptions: StackNavigationOptions = {
+  cardStyle: { backgroundColor: AppColors.white },
 };
 
 export interface RouteEntry {
@@ -143,12 +149,12 @@ export class AppRouter {
       <Stack.Screen
         name="TermsPage"
         component={TermsPage}
-        options={{ ...headerOptions, title: TERMS_TITLE }}
+        options={{ ...headerOptions, ...policyPageOptions, title: TERMS_TITLE }}
       />
       <Stack.Screen
         name="PrivacyPage"
         component={PrivacyPage}
-        options={{ ...headerOptions, title: PRIVACY_TITLE }}
+        options={{ ...headerOptions, ...policyPageOptions, title: PRIVACY_TITLE }}
       />
     </Stack.Navigator>
   );
