@@ -1,3 +1,4 @@
+import { debugLog } from '../utils/debug_log';
 import {
   formatDuration,
   TunnelCallbacks,
@@ -114,7 +115,16 @@ export abstract class PollingTunnelEngine implements TunnelEngine {
   }
 
   private async pollOnce(): Promise<void> {
-    this.callbacks.onStatus(await this.status());
+    let status: TunnelStatus | null;
+    try {
+      status = await this.status();
+    } catch (error) {
+      // A status the engine cannot read skips this poll; the next one tries again. Thrown from a
+      // timer it would only surface as an unhandled rejection.
+      debugLog(`status poll failed: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
+    this.callbacks.onStatus(status);
   }
 
   private stopPoll(): void {
