@@ -111,11 +111,15 @@ describe('MainPage', () => {
     fireEvent.press(screen.getByTestId('connect-button'));
     await stageIs('connected');
     await waitFor(() => expect(text('download-figure')).not.toBe('-- KB'));
-    takeCommits();
     let polls = 0;
     const stopCounting = app!.cubit().subscribe(() => polls++);
+    // Renders of a poll commit a moment after it: settle them on both ends of the count.
+    await act(async () => undefined);
+    takeCommits();
+    polls = 0;
     await waitFor(() => expect(polls).toBeGreaterThanOrEqual(4), { timeout: 3000 });
     stopCounting();
+    await act(async () => undefined);
     const commits = takeCommits();
     const roots = commits.flatMap((c) => c.roots);
     // The web benchmark reads the counts from here.
