@@ -7,10 +7,14 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { build } from 'esbuild';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { releaseHarness, ROOT, sharedHarness, type Harness } from './browser';
+
+// esbuild comes with tsx; found through it, wherever npm placed it.
+const { build } = require(
+  require.resolve('esbuild', { paths: [path.dirname(require.resolve('tsx/package.json'))] }),
+) as typeof import('esbuild');
 
 let harness: Harness;
 let bundle: string;
