@@ -379,7 +379,11 @@ describe('Tarvell VPN in the browser', () => {
     const { page, errors } = await openApp(context);
     assert.equal(await onScreen(page, 'side-menu'), false, 'the drawer starts closed');
     await page.getByTestId('settings-button').click();
-    await until(() => leftEdge(page, 'side-menu'), (x) => x === 0, 'the drawer fully open');
+    await until(
+      () => leftEdge(page, 'side-menu'),
+      (x) => x === 0,
+      'the drawer fully open',
+    );
     const labels = await page.getByTestId('side-menu').locator('[role="button"]').allInnerTexts();
     assert.deepEqual(
       labels.map((l) => l.trim()),
