@@ -3,6 +3,12 @@ import type { CodecRegistry } from './registry';
 import { RECORD_KIND_BASE } from './type_adapter';
 import { asciiText, decodeUtf8 } from './utf8';
 
+// Bound once: under a CommonJS build every read of an imported name goes through a getter, a
+// cost paid per value here.
+const { Null, Int, Double, Bool, Text, FirstList, LastList } = Kind;
+const asciiTextOf = asciiText;
+const decodeUtf8Of = decodeUtf8;
+
 const CACHE_SLOTS = 4096;
 const CACHED_MAX = 32;
 const RECORD_SLOTS = 1024;
@@ -95,7 +101,7 @@ export class BinaryReader {
     const start = this.pos;
     const bytes = this.bytes;
     this.pos += length;
-    if (length > CACHED_MAX) return decodeUtf8(bytes, start, this.pos);
+    if (length > CACHED_MAX) return decodeUtf8Of(bytes, start, this.pos);
     let h = length;
     let high = 0;
     for (let i = start; i < this.pos; i++) {
@@ -103,7 +109,7 @@ export class BinaryReader {
       h = (Math.imul(h, 31) + b) | 0;
       high |= b;
     }
-    if (high >= 0x80) return decodeUtf8(bytes, start, this.pos);
+    if (high >= 0x80) return decodeUtf8Of(bytes, start, this.pos);
     h = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
     const slot = (h ^ (h >>> 13)) & (CACHE_SLOTS - 1);
     const known = this.texts[slot];
@@ -117,7 +123,7 @@ export class BinaryReader {
       }
       if (same) return known;
     }
-    const text = asciiText(bytes, start, length);
+    const text = asciiTextOf(bytes, start, length);
     this.texts[slot] = text;
     return text;
   }
@@ -138,18 +144,18 @@ export class BinaryReader {
   read(): unknown {
     const kind = this.readByte();
     switch (kind) {
-      case Kind.Null:
+      case Null:
         return null;
-      case Kind.Int:
+      case Int:
         return this.readInt();
-      case Kind.Double:
+      case Double:
         return this.readDouble();
-      case Kind.Bool:
+      case Bool:
         return this.readByte() !== 0;
-      case Kind.Text:
+      case Text:
         return this.readString();
     }
-    if (kind >= Kind.FirstList && kind <= Kind.LastList) {
+    if (kind >= FirstList && kind <= LastList) {
       throw new TypeError(`Cannot read a value of kind ${kind}: lists and maps are not supported.`);
     }
     const codec = this.codecs.forKind(kind);

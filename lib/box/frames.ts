@@ -5,6 +5,11 @@ import { type BoxKey, checkKey } from './keys';
 import { KeyKind } from './kinds';
 import type { CodecRegistry } from './registry';
 
+// Bound once: under a CommonJS build every read of an imported name goes through a getter, a
+// cost paid per frame here.
+const checksum = crc32;
+const { Int: INT_KEY, Text: TEXT_KEY } = KeyKind;
+
 /** Smallest frame: the length field and the checksum. */
 export const MIN_FRAME = 8;
 
@@ -86,16 +91,16 @@ export function scanFrames(
     const length = view.getUint32(pos, true);
     if (length < MIN_FRAME || length > total - pos) break;
     const bodyEnd = pos + length - 4;
-    if (crc32(bytes, pos, bodyEnd) !== view.getUint32(bodyEnd, true)) break;
+    if (checksum(bytes, pos, bodyEnd) !== view.getUint32(bodyEnd, true)) break;
     let key: BoxKey;
     let deletion: boolean;
     let value: unknown = null;
     try {
       r.reset(pos + 4, bodyEnd);
       const keyKind = r.readByte();
-      if (keyKind === KeyKind.Int) {
+      if (keyKind === INT_KEY) {
         key = r.readUint32();
-      } else if (keyKind === KeyKind.Text) {
+      } else if (keyKind === TEXT_KEY) {
         key = r.readStringOf(r.readByte());
       } else {
         throw new TypeError(`Unknown key kind ${keyKind}.`);

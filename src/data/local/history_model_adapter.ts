@@ -3,6 +3,12 @@ import { HistoryModel } from '../../domain/model/history/history_model';
 import { VpnServerModel } from '../../domain/model/vpn/vpn_server_model';
 import { fieldError } from './record_fields';
 
+// Bound once: under a CommonJS build every read of an imported name goes through a getter, a
+// cost paid per record here.
+const DateTimeClass = DateTime;
+const HistoryModelClass = HistoryModel;
+const VpnServerModelClass = VpnServerModel;
+
 function text(v: unknown, n: number, name: string): string {
   if (typeof v !== 'string') throw fieldError('HistoryModel', n, name, 'a text', v);
   return v;
@@ -42,13 +48,13 @@ export class HistoryModelAdapter extends TypeAdapter<HistoryModel> {
       }
     }
     const checkedId = text(id, 0, 'id');
-    if (!(server instanceof VpnServerModel)) {
+    if (!(server instanceof VpnServerModelClass)) {
       throw fieldError('HistoryModel', 1, 'vpnServerModel', 'a VpnServerModel', server);
     }
-    if (!(createAt instanceof DateTime)) {
+    if (!(createAt instanceof DateTimeClass)) {
       throw fieldError('HistoryModel', 2, 'createAt', 'a date-time', createAt);
     }
-    return new HistoryModel({
+    return new HistoryModelClass({
       id: checkedId,
       vpnServerModel: server,
       createAt,
