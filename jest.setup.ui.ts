@@ -1,4 +1,5 @@
 import 'react-native-gesture-handler/jestSetup';
+import { setDebugLogSink } from './src/utils/debug_log';
 
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
@@ -26,4 +27,25 @@ jest.mock('expo-constants', () => {
   const constants = actual.default ?? actual;
   const expoConfig = require('./app.json').expo;
   return { __esModule: true, ...actual, default: { ...constants, expoConfig } };
+});
+
+// Library timers (the stack's open animation, the list's cell batching) finish outside act();
+// those notices are the libraries', so they are dropped. Any of our own components still warns.
+const LIBRARY_ACT_NOTICE = /^An update to (StackView|StackNavigator|VirtualizedList) inside a test/;
+const LIBRARY_COMPONENTS = new Set(['StackView', 'StackNavigator', 'VirtualizedList']);
+const error = console.error.bind(console);
+jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+  const [format, component] = args;
+  if (typeof format === 'string') {
+    // React passes the component either in the text or as the first substitution.
+    const text = format.replace('%s', typeof component === 'string' ? component : '');
+    if (LIBRARY_ACT_NOTICE.test(text)) return;
+    if (format.includes('not wrapped in act') && LIBRARY_COMPONENTS.has(String(component))) return;
+  }
+  error(...args);
+});
+
+// The developer log is for people running the app; tests that read it install their own sink.
+beforeEach(() => {
+  setDebugLogSink(null);
 });
