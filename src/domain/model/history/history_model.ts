@@ -27,7 +27,6 @@ export class HistoryModel {
     this.duration = fields.duration;
     this.byteIn = fields.byteIn;
     this.byteOut = fields.byteOut;
-    Object.freeze(this);
   }
 
   equals(other: unknown): boolean {
