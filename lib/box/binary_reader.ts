@@ -31,6 +31,8 @@ export class BinaryReader {
    * (server names, paths, amounts) in many records, and one string each saves time and memory.
    */
   private readonly texts: (string | undefined)[] = new Array<string | undefined>(CACHE_SLOTS);
+  /** The full hash of each slot's text: a miss is told without touching the string. */
+  private readonly textHashes = new Int32Array(CACHE_SLOTS);
   /** Records of sharing codecs read from these bytes, by a hash of their first bytes. */
   private readonly records: (SharedRecord | undefined)[] = new Array<SharedRecord | undefined>(
     RECORD_SLOTS,
@@ -111,20 +113,19 @@ export class BinaryReader {
     }
     if (high >= 0x80) return decodeUtf8Of(bytes, start, this.pos);
     h = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
-    const slot = (h ^ (h >>> 13)) & (CACHE_SLOTS - 1);
-    const known = this.texts[slot];
-    if (known !== undefined && known.length === length) {
-      let same = true;
-      for (let i = 0; i < length; i++) {
-        if (known.charCodeAt(i) !== bytes[start + i]) {
-          same = false;
-          break;
-        }
+    h ^= h >>> 13;
+    const slot = h & (CACHE_SLOTS - 1);
+    if (this.textHashes[slot] === h) {
+      const known = this.texts[slot];
+      if (known !== undefined && known.length === length) {
+        let i = 0;
+        while (i < length && known.charCodeAt(i) === bytes[start + i]) i++;
+        if (i === length) return known;
       }
-      if (same) return known;
     }
     const text = asciiTextOf(bytes, start, length);
     this.texts[slot] = text;
+    this.textHashes[slot] = h;
     return text;
   }
 
@@ -180,10 +181,7 @@ export class BinaryReader {
     const known = this.records[slot];
     if (known !== undefined && known.kind === kind && start + known.length <= this.end) {
       const n = known.length;
-      const from = known.start;
-      let i = 0;
-      while (i < n && bytes[from + i] === bytes[start + i]) i++;
-      if (i === n) {
+      if (this.sameBytes(known.start, start, n)) {
         this.pos = start + n;
         return known.value;
       }
@@ -191,5 +189,17 @@ export class BinaryReader {
     const value = read(this);
     this.records[slot] = { kind, start, length: this.pos - start, value };
     return value;
+  }
+
+  /** Whether `bytes[a, a + n)` and `bytes[b, b + n)` are equal; four bytes a step. */
+  private sameBytes(a: number, b: number, n: number): boolean {
+    const view = this.view;
+    let i = 0;
+    for (; i + 4 <= n; i += 4) {
+      if (view.getInt32(a + i) !== view.getInt32(b + i)) return false;
+    }
+    const bytes = this.bytes;
+    for (; i < n; i++) if (bytes[a + i] !== bytes[b + i]) return false;
+    return true;
   }
 }
