@@ -4,6 +4,10 @@ import { FrameDecodeError, scanFrames, writeFrame } from './frames';
 import { type BoxKey, checkKey, compareKeys } from './keys';
 import type { CodecRegistry } from './registry';
 
+// Bound once: under a CommonJS build every read of an imported name goes through a getter, a
+// cost paid per frame on replay.
+const keyOrder = compareKeys;
+
 /** Frames are copied through buffers of this size during compaction. */
 export const COMPACTION_CHUNK = 64000;
 export const COMPACTION_EOF = 'Could not compact box: Unexpected EOF.';
@@ -304,7 +308,7 @@ export class Box<T> {
   private noteInsert(key: BoxKey): void {
     const s = this.sorted;
     if (s === null) return;
-    if (s.length === 0 || compareKeys(s[s.length - 1], key) < 0) s.push(key);
+    if (s.length === 0 || keyOrder(s[s.length - 1], key) < 0) s.push(key);
     else this.sorted = null;
   }
 
