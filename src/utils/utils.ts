@@ -13,19 +13,4 @@ export const Utils = {
 } as const;
 
 /** Size of a text in UTF-8 bytes: what the log says of a configuration instead of its text. */
-export function utf8ByteLength(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x80) bytes += 1;
-    else if (c < 0x800) bytes += 2;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        bytes += 4;
-        i++;
-      } else bytes += 3;
-    } else bytes += 3; // other BMP characters, and lone surrogates as U+FFFD
-  }
-  return bytes;
-}
+export { utf8ByteLength } from '../../lib/box/utf8';
