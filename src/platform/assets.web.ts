@@ -1,11 +1,7 @@
 import { Asset } from 'expo-asset';
 
-import { jsonModules, textAssetModules } from '../resources/bundle_manifest';
+import { bundledText } from '../resources/bundled_text';
 import type { AssetBundle } from './types';
-
-function missingAsset(path: string): Error {
-  return new Error(`Unable to load asset: "${path}"`);
-}
 
 /**
  * Text assets of the exported bundle: the catalogue is bundled as a module, the configurations
@@ -13,11 +9,9 @@ function missingAsset(path: string): Error {
  */
 export const assets: AssetBundle = {
   async loadString(path: string): Promise<string> {
-    if (jsonModules.has(path)) return JSON.stringify(jsonModules.get(path));
-    const module = textAssetModules.get(path);
-    if (module === undefined) throw missingAsset(path);
-    const asset = Asset.fromModule(module as number);
-    const response = await fetch(asset.uri);
+    const bundled = bundledText(path);
+    if ('text' in bundled) return bundled.text;
+    const response = await fetch(Asset.fromModule(bundled.module).uri);
     if (!response.ok) throw new Error(`Unable to load asset: "${path}" (HTTP ${response.status})`);
     return response.text();
   },
