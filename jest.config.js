@@ -1,4 +1,6 @@
-// Two projects: plain Node for the store, core and tools; jest-expo for anything that renders.
+// Two projects: plain Node for the store, core, service and tools; jest-expo for anything that renders.
+const aliases = require('./tests/support/jest.aliases');
+
 module.exports = {
   projects: [
     {
@@ -6,19 +8,21 @@ module.exports = {
       testEnvironment: 'node',
       // Platform variants: the Node one wins, as `.web.ts` does in the web build.
       moduleFileExtensions: ['node.ts', 'ts', 'tsx', 'js', 'json'],
-      testMatch: ['<rootDir>/{lib,src,tools,tests}/**/*.test.ts'],
+      moduleNameMapper: aliases,
+      testMatch: ['<rootDir>/{lib,src,service,tools,tests}/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
     },
     {
       displayName: 'ui',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
-      setupFilesAfterEnv: ['<rootDir>/jest.setup.ui.ts'],
+      setupFilesAfterEnv: ['<rootDir>/tests/support/jest.setup.ui.ts'],
       // SVG icons are modules of their document text, as the bundler makes them.
       transform: { '^.+\\.svg$': '<rootDir>/src/resources/svg_jest_transformer.js' },
-      // The bundler's require.context has no jest counterpart: the same tables, read from disk.
       moduleNameMapper: {
+        // The bundler's require.context has no jest counterpart: the same tables, read from disk.
         '^(.*/)?bundle_manifest$': '<rootDir>/src/resources/bundle_manifest.jest.ts',
+        ...aliases,
       },
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-paper|react-native-tab-view|react-native-pager-view|date-fns))',

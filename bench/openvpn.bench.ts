@@ -8,10 +8,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 
-import { openVpnUnavailable, readTestbed, Testbed } from '../src/engine/service/engines';
-import { ENGINE_META_NAME } from '../src/engine/service/protocol';
-import { EngineSocket, SocketTunnelEngine } from '../src/engine/service/socket_engine';
-import { TunnelStage } from '../src/engine/tunnel_engine';
+import { openVpnUnavailable, readTestbed, Testbed } from '../service/engines';
+import { ENGINE_META_NAME } from '@/engine/protocol';
+import { EngineSocket, SocketTunnelEngine } from '@/engine/socket_engine';
+import { TunnelStage } from '@/engine/tunnel_engine';
 import { median, ms, printRow } from './report';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -124,7 +124,7 @@ async function onBed(bed: Testbed): Promise<void> {
   writeFileSync(path.join(web, 'index.html'), '<html><head></head><body></body></html>');
   const env = { ...process.env, TARVELL_TESTBED: process.env.TARVELL_TESTBED };
   const service = await startNode(
-    ['src/engine/service/main.ts', '--root', web, '--port', '0', '--engine', 'openvpn'],
+    ['service/main.ts', '--root', web, '--port', '0', '--engine', 'openvpn'],
     env,
   );
   // The floor the service is measured against: a Node process started the same way that does

@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { startEngineService, type EngineService } from '../src/engine/service/server';
+import { startEngineService, type EngineService } from '../service/server';
 
 export const ROOT = path.resolve(__dirname, '..');
 export const DIST = process.env.TARVELL_DIST ?? path.join(ROOT, 'dist');

@@ -9,8 +9,8 @@ import { after, before, describe, test } from 'node:test';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { readTestbed } from '../src/engine/service/engines';
-import { startEngineService, type EngineService } from '../src/engine/service/server';
+import { readTestbed } from '../service/engines';
+import { startEngineService, type EngineService } from '../service/server';
 import { clientPids, sendThroughTunnel } from '../tests/openvpn/namespaces';
 import { DIST, findChromium, textOf, until, watchErrors } from './browser';
 

@@ -10,4 +10,4 @@ out="${TARVELL_ROOT:-dist}"
 echo "Exporting the web build to $out/"
 EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1 npx expo export --platform web --output-dir "$out" >/dev/null
 # exec: the service itself gets the signals, and ends every tunnel it runs on the way out.
-exec node --import tsx src/engine/service/main.ts --root "$out" "$@"
+exec node --import tsx service/main.ts --root "$out" "$@"

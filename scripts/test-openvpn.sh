@@ -36,7 +36,7 @@ probe="tvl-probe-$$"
 ip netns add "$probe" 2>/dev/null || skip "network namespaces cannot be made here"
 ip netns delete "$probe"
 
-suites='npx jest -c scripts/testbed/jest.config.js --ci'
+suites='npx jest -c tests/support/jest.openvpn.config.js --ci'
 if [ -f e2e/real_engine.e2e.ts ]; then
   suites="$suites && bash scripts/testbed/e2e.sh"
 fi

@@ -2,13 +2,13 @@ import { spawnSync } from 'child_process';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'fs';
 import * as path from 'path';
 
-import { BoxStore, DateTime, crc32 } from '../lib/box';
-import { NodeBoxFileSystem } from '../lib/box/node_files';
-import { makeTempDir } from '../lib/box/testing/temp_dir';
-import { AppDatabase } from '../src/data/local/app_database';
-import { HistoryModel } from '../src/domain/model/history/history_model';
-import { VpnServerModel } from '../src/domain/model/vpn/vpn_server_model';
-import { createNodeFiles } from '../src/platform/files.node';
+import { BoxStore, DateTime, crc32 } from '@box';
+import { NodeBoxFileSystem } from '@box/node';
+import { makeTempDir } from '@box/testing';
+import { AppDatabase } from '@/data/local/app_database';
+import { HistoryModel } from '@/domain/model/history/history_model';
+import { VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
+import { createNodeFiles } from '@/platform/files.node';
 import { runBoxTool } from './box';
 
 let tmp: ReturnType<typeof makeTempDir>;

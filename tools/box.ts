@@ -12,12 +12,12 @@ import {
   FrameDecodeError,
   compareKeys,
   scanFrames,
-} from '../lib/box';
-import { NodeBoxFileSystem } from '../lib/box/node_files';
-import { HistoryModelAdapter } from '../src/data/local/history_model_adapter';
-import { VpnServerModelAdapter } from '../src/data/local/vpn_server_model_adapter';
-import { HistoryModel } from '../src/domain/model/history/history_model';
-import { VpnServerModel } from '../src/domain/model/vpn/vpn_server_model';
+} from '@box';
+import { NodeBoxFileSystem } from '@box/node';
+import { HistoryModelAdapter } from '@/data/local/history_model_adapter';
+import { VpnServerModelAdapter } from '@/data/local/vpn_server_model_adapter';
+import { HistoryModel } from '@/domain/model/history/history_model';
+import { VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
 
 const USAGE = 'usage: npm run box -- dump|verify|compact FILE';
 

@@ -1,6 +1,5 @@
-import { Kind } from './kinds';
+import { Kind, RECORD_KIND_BASE } from './kinds';
 import type { CodecRegistry } from './registry';
-import { RECORD_KIND_BASE } from './type_adapter';
 import { asciiText, decodeUtf8 } from './utf8';
 
 // Bound once: under a CommonJS build every read of an imported name goes through a getter, a

@@ -18,3 +18,8 @@ export const KeyKind = {
   Int: 0,
   Text: 1,
 } as const;
+
+/** Kinds 32 to 255 are the records of registered codecs: kind = RECORD_KIND_BASE + type id. */
+export const RECORD_KIND_BASE = 32;
+/** Highest application type id. */
+export const MAX_TYPE_ID = 223;

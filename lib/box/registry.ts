@@ -1,8 +1,8 @@
 import type { BinaryReader } from './binary_reader';
 import type { BinaryWriter } from './binary_writer';
 import { DateTime } from './date_time';
-import { Kind } from './kinds';
-import { MAX_TYPE_ID, RECORD_KIND_BASE, TypeAdapter, type RecordClass } from './type_adapter';
+import { Kind, MAX_TYPE_ID, RECORD_KIND_BASE } from './kinds';
+import { TypeAdapter, type RecordClass } from './type_adapter';
 
 /** A codec as the store keeps it: the kind byte it is written under and how. */
 export interface KindCodec {

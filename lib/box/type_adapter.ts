@@ -35,7 +35,3 @@ export abstract class TypeAdapter<T> {
     return this.typeId;
   }
 }
-
-/** Highest application type id: kinds 32 to 255 are the records of registered codecs. */
-export const MAX_TYPE_ID = 223;
-export const RECORD_KIND_BASE = 32;

@@ -1,15 +1,15 @@
 import { mkdirSync } from 'fs';
 import * as path from 'path';
 
-import { entries, nodePlatform, ScriptedEngine, TempDir } from '../../tests/core/support';
-import { MainCubitObserver } from '../core/observer/main_cubit_observer';
-import { Cubit, CubitObserver } from '../core/state_holder';
-import { AppDatabase } from '../data/local/app_database';
-import { VpnRemote } from '../data/remote/vpn_remote';
-import { VpnRepositoryImpl } from '../data/repository/vpn_repository_impl';
-import { SharedPrefs } from '../data/sharedpref/shared_prefs';
-import { VpnRepository } from '../domain/repository/vpn_repository';
-import { AppCubit } from '../presentations/state/app_cubit';
+import { entries, nodePlatform, ScriptedEngine, TempDir } from '../../tests/support/scenario';
+import { MainCubitObserver } from '@/core/observer/main_cubit_observer';
+import { Cubit, CubitObserver } from '@/core/state_holder';
+import { AppDatabase } from '@/data/local/app_database';
+import { VpnRemote } from '@/data/remote/vpn_remote';
+import { VpnRepositoryImpl } from '@/data/repository/vpn_repository_impl';
+import { SharedPrefs } from '@/data/sharedpref/shared_prefs';
+import { VpnRepository } from '@/domain/repository/vpn_repository';
+import { AppCubit } from '@/presentations/state/app_cubit';
 import { configureDependencies, PreferenceStoreKey } from './components';
 import { Container } from './container';
 import { appCubitScope, startCore, stopCore } from './start_core';

@@ -1,12 +1,12 @@
-import { token } from '../core/token';
-import { AppDatabase } from '../data/local/app_database';
-import { VpnRemote } from '../data/remote/vpn_remote';
-import { VpnRepositoryImpl } from '../data/repository/vpn_repository_impl';
-import { SharedPrefs } from '../data/sharedpref/shared_prefs';
-import { VpnRepository } from '../domain/repository/vpn_repository';
-import { defaultPlatform } from '../platform';
-import type { Platform, PreferenceStore } from '../platform/types';
-import { AppCubit } from '../presentations/state/app_cubit';
+import { token } from '@/core/token';
+import { AppDatabase } from '@/data/local/app_database';
+import { VpnRemote } from '@/data/remote/vpn_remote';
+import { VpnRepositoryImpl } from '@/data/repository/vpn_repository_impl';
+import { SharedPrefs } from '@/data/sharedpref/shared_prefs';
+import { VpnRepository } from '@/domain/repository/vpn_repository';
+import { defaultPlatform } from '@/platform';
+import type { Platform, PreferenceStore } from '@/platform/types';
+import { AppCubit } from '@/presentations/state/app_cubit';
 import { Container } from './container';
 import { LocalModule } from './module';
 

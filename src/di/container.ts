@@ -1,4 +1,4 @@
-import type { Token } from '../core/token';
+import type { Token } from '@/core/token';
 
 /** A class (its constructor is the key) or a token for an interface. */
 export type Key<T> = Token<T> | (abstract new (...args: never[]) => T);

@@ -1,10 +1,10 @@
-import { Lazy } from '../core/lazy';
-import { MainCubitObserver } from '../core/observer/main_cubit_observer';
-import { Cubit } from '../core/state_holder';
-import { AppDatabase } from '../data/local/app_database';
-import { defaultPlatform } from '../platform';
-import type { Platform, PreferenceStore } from '../platform/types';
-import { AppCubit } from '../presentations/state/app_cubit';
+import { Lazy } from '@/core/lazy';
+import { MainCubitObserver } from '@/core/observer/main_cubit_observer';
+import { Cubit } from '@/core/state_holder';
+import { AppDatabase } from '@/data/local/app_database';
+import { defaultPlatform } from '@/platform';
+import type { Platform, PreferenceStore } from '@/platform/types';
+import { AppCubit } from '@/presentations/state/app_cubit';
 import { configureDependencies, PreferenceStoreKey } from './components';
 import { Container } from './container';
 

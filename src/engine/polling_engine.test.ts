@@ -1,4 +1,4 @@
-import { setDebugLogSink } from '../utils/debug_log';
+import { setDebugLogSink } from '@/utils/debug_log';
 import { LiveCounts, PollingTunnelEngine } from './polling_engine';
 import { TunnelCallbacks, TunnelStage, TunnelStatus } from './tunnel_engine';
 

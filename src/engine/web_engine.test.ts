@@ -1,4 +1,4 @@
-import { SocketTunnelEngine } from './service/socket_engine';
+import { SocketTunnelEngine } from './socket_engine';
 import { SimulatedTunnelEngine } from './simulated_engine';
 import { createWebTunnelEngine, engineSocketUrl } from './web_engine';
 

@@ -1,7 +1,7 @@
 // The browser's tunnel engine: the local engine service's when the page was served by it (the
 // page then carries the socket address and token in a meta tag), else the simulated one.
-import { ENGINE_META_NAME } from './service/protocol';
-import { SocketTunnelEngine } from './service/socket_engine';
+import { ENGINE_META_NAME } from './protocol';
+import { SocketTunnelEngine } from './socket_engine';
 import { SimulatedTunnelEngine } from './simulated_engine';
 import type { TunnelEngineFactory } from './tunnel_engine';
 

@@ -1,7 +1,7 @@
 import { symlinkSync, writeFileSync } from 'fs';
 import * as path from 'path';
 
-import { TempDir } from '../../tests/core/support';
+import { TempDir } from '../../tests/support/scenario';
 import { AssetNotFoundError, createNodeAssets } from './assets.node';
 
 let dir: TempDir;

@@ -1,6 +1,6 @@
 import { Directory, File, FileMode, Paths, type FileHandle } from 'expo-file-system';
 
-import type { BoxFileSystem, BoxLock, BoxReadHandle, BoxWriteHandle } from '../../lib/box/files';
+import type { BoxFileSystem, BoxLock, BoxReadHandle, BoxWriteHandle } from '@box';
 import type { AppFiles } from './types';
 
 /**

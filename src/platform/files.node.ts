@@ -1,7 +1,7 @@
 import { tmpdir } from 'os';
 import * as path from 'path';
 
-import { NodeBoxFileSystem } from '../../lib/box/node_files';
+import { NodeBoxFileSystem } from '@box/node';
 import type { AppFiles } from './types';
 
 /** App files with `dir` as the documents directory (tests and tools use folders of their own). */

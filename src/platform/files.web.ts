@@ -1,4 +1,4 @@
-import type { BoxFileSystem, BoxLock, BoxReadHandle, BoxWriteHandle } from '../../lib/box/files';
+import type { BoxFileSystem, BoxLock, BoxReadHandle, BoxWriteHandle } from '@box';
 import type { AppFiles } from './types';
 
 /**

@@ -1,7 +1,7 @@
 import { mkdirSync, readdirSync, readFileSync, rmdirSync, writeFileSync } from 'fs';
 import * as path from 'path';
 
-import { TempDir } from '../../tests/core/support';
+import { TempDir } from '../../tests/support/scenario';
 import { createNodePreferences, NodePreferenceStore, PREFERENCES_FILE } from './preferences.node';
 
 let dir: TempDir;

@@ -1,4 +1,4 @@
-import { LoadingOverlay } from '../presentations/root/overlay_bus';
+import { LoadingOverlay } from '@/core/overlay_bus';
 import type { ShareSheet } from './types';
 
 export const COPIED_TOAST = 'Link copied to the clipboard';

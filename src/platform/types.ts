@@ -1,5 +1,5 @@
-import type { BoxFileSystem } from '../../lib/box/files';
-import type { TunnelEngineFactory } from '../engine/tunnel_engine';
+import type { BoxFileSystem } from '@box';
+import type { TunnelEngineFactory } from '@/engine/tunnel_engine';
 
 /** The box store's files and the folder the app keeps them in. */
 export interface AppFiles {

@@ -13,4 +13,4 @@ export const Utils = {
 } as const;
 
 /** Size of a text in UTF-8 bytes: what the log says of a configuration instead of its text. */
-export { utf8ByteLength } from '../../lib/box/utf8';
+export { utf8ByteLength } from '@box';

@@ -3,10 +3,10 @@ import { spawnSync } from 'child_process';
 import { existsSync, readFileSync } from 'fs';
 import * as path from 'path';
 
-import { VpnRemote } from '../../src/data/remote/vpn_remote';
-import { configRefusals } from '../../src/engine/openvpn/config_check';
-import { configProblem } from '../../src/engine/simulated_engine';
-import { createNodeAssets, PACKAGED_ASSETS_DIR } from '../../src/platform/assets.node';
+import { VpnRemote } from '@/data/remote/vpn_remote';
+import { configRefusals } from '@/engine/config_check';
+import { configProblem } from '@/engine/simulated_engine';
+import { createNodeAssets, PACKAGED_ASSETS_DIR } from '@/platform/assets.node';
 
 const EXPECTED: [string, string, string, boolean, string][] = [
   ['United States', 'New York', 'North America', false, 'us'],

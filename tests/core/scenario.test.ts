@@ -2,15 +2,15 @@
 import { readFileSync } from 'fs';
 import * as path from 'path';
 
-import { SharedPrefs } from '../../src/data/sharedpref/shared_prefs';
-import { Container } from '../../src/di/container';
-import { appCubitScope, startCore, stopCore } from '../../src/di/start_core';
-import { SimulatedTunnelEngine } from '../../src/engine/simulated_engine';
-import { TunnelStage } from '../../src/engine/tunnel_engine';
-import { createNodeAssets, PACKAGED_ASSETS_DIR } from '../../src/platform/assets.node';
-import { AppCubit } from '../../src/presentations/state/app_cubit';
-import { AppState, AppStateExt } from '../../src/presentations/state/app_state';
-import { setDebugLogSink } from '../../src/utils/debug_log';
+import { SharedPrefs } from '@/data/sharedpref/shared_prefs';
+import { Container } from '@/di/container';
+import { appCubitScope, startCore, stopCore } from '@/di/start_core';
+import { SimulatedTunnelEngine } from '@/engine/simulated_engine';
+import { TunnelStage } from '@/engine/tunnel_engine';
+import { createNodeAssets, PACKAGED_ASSETS_DIR } from '@/platform/assets.node';
+import { AppCubit } from '@/presentations/state/app_cubit';
+import { AppState, AppStateExt } from '@/presentations/state/app_state';
+import { setDebugLogSink } from '@/utils/debug_log';
 import {
   advance,
   CountingAssets,
@@ -19,7 +19,7 @@ import {
   TempDir,
   TestPlatform,
   useFakeClock,
-} from './support';
+} from '../support/scenario';
 
 const SETTINGS = {
   stepMs: 150,

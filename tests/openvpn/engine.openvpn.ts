@@ -8,8 +8,8 @@ import {
   OpenVpnEngineOptions,
   OpenVpnTunnelEngine,
   RAW,
-} from '../../src/engine/openvpn/openvpn_engine';
-import { TunnelStage } from '../../src/engine/tunnel_engine';
+} from '../../service/openvpn/openvpn_engine';
+import { TunnelStage } from '@/engine/tunnel_engine';
 import {
   bed,
   clientPids,

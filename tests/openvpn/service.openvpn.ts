@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 
-import { ENGINE_META_NAME } from '../../src/engine/service/protocol';
-import { EngineSocket, SocketTunnelEngine } from '../../src/engine/service/socket_engine';
-import { TunnelStage } from '../../src/engine/tunnel_engine';
+import { ENGINE_META_NAME } from '@/engine/protocol';
+import { EngineSocket, SocketTunnelEngine } from '@/engine/socket_engine';
+import { TunnelStage } from '@/engine/tunnel_engine';
 import { clientPids, describeOnTestbed, inOrder, processRunning, Recorder } from './testbed';
 
 jest.setTimeout(60000);
@@ -30,17 +30,7 @@ interface Running {
 async function startService(): Promise<Running> {
   const child = spawn(
     process.execPath,
-    [
-      '--import',
-      'tsx',
-      'src/engine/service/main.ts',
-      '--root',
-      root,
-      '--port',
-      '0',
-      '--engine',
-      'openvpn',
-    ],
+    ['--import', 'tsx', 'service/main.ts', '--root', root, '--port', '0', '--engine', 'openvpn'],
     { cwd: repo, env: { ...process.env, TMPDIR: temp }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   children.push(child);

@@ -1,4 +1,4 @@
-import { CubitObserver } from '../state_holder';
+import { CubitObserver } from '@/core/state_holder';
 
 /** The application's global observer: it watches every state holder and adds nothing. */
 export class MainCubitObserver extends CubitObserver {}

@@ -1,14 +1,14 @@
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'fs';
 import * as path from 'path';
 
-import { BinaryWriter, CodecRegistry, DateTime, crc32, scanFrames } from '../../../lib/box';
-import { FaultyFileSystem } from '../../../lib/box/testing/faulty_files';
-import { makeTempDir } from '../../../lib/box/testing/temp_dir';
-import { HistoryModel } from '../../domain/model/history/history_model';
-import { VpnServerModel } from '../../domain/model/vpn/vpn_server_model';
-import { createNodeFiles } from '../../platform/files.node';
-import type { AppFiles } from '../../platform/types';
-import { setDebugLogSink } from '../../utils/debug_log';
+import { BinaryWriter, CodecRegistry, DateTime, crc32, scanFrames } from '@box';
+import { FaultyFileSystem } from '@box/testing';
+import { makeTempDir } from '@box/testing';
+import { HistoryModel } from '@/domain/model/history/history_model';
+import { VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
+import { createNodeFiles } from '@/platform/files.node';
+import type { AppFiles } from '@/platform/types';
+import { setDebugLogSink } from '@/utils/debug_log';
 import { AppDatabase } from './app_database';
 import { HistoryModelAdapter } from './history_model_adapter';
 import { VpnServerModelAdapter } from './vpn_server_model_adapter';

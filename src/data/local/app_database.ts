@@ -1,8 +1,8 @@
-import { type Box, BoxStore } from '../../../lib/box';
-import { HistoryModel } from '../../domain/model/history/history_model';
-import { VpnServerModel } from '../../domain/model/vpn/vpn_server_model';
-import type { AppFiles } from '../../platform/types';
-import { debugLog } from '../../utils/debug_log';
+import { type Box, BoxStore } from '@box';
+import { HistoryModel } from '@/domain/model/history/history_model';
+import { VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
+import type { AppFiles } from '@/platform/types';
+import { debugLog } from '@/utils/debug_log';
 import { HistoryModelAdapter } from './history_model_adapter';
 import { VpnServerModelAdapter } from './vpn_server_model_adapter';
 
@@ -27,7 +27,7 @@ export class AppDatabase {
   static get _instance(): AppDatabase {
     if (instance === null) {
       // Loaded here so that code which never asks for the shared instance needs no platform.
-      const { files } = require('../../platform/files') as typeof import('../../platform/files');
+      const { files } = require('@/platform/files') as typeof import('@/platform/files');
       instance = new AppDatabase(files);
     }
     return instance;

@@ -1,5 +1,5 @@
-import { type BinaryReader, type BinaryWriter, TypeAdapter } from '../../../lib/box';
-import { VpnServerModel } from '../../domain/model/vpn/vpn_server_model';
+import { type BinaryReader, type BinaryWriter, TypeAdapter } from '@box';
+import { VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
 import { fieldError } from './record_fields';
 
 function optionalText(v: unknown, n: number, name: string): string | null {

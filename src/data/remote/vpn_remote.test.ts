@@ -1,5 +1,5 @@
-import { createNodeAssets } from '../../platform/assets.node';
-import { entries, TempDir } from '../../../tests/core/support';
+import { createNodeAssets } from '@/platform/assets.node';
+import { entries, TempDir } from '../../../tests/support/scenario';
 import { VpnRemote } from './vpn_remote';
 
 let dir: TempDir;

@@ -1,5 +1,5 @@
-import { VpnServerModel } from '../../domain/model/vpn/vpn_server_model';
-import type { AssetBundle } from '../../platform/types';
+import { VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
+import type { AssetBundle } from '@/platform/types';
 
 export const SERVERS_ASSET = 'assets/servers.json';
 

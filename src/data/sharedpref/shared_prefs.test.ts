@@ -1,13 +1,13 @@
 import { mkdirSync, readFileSync, rmdirSync, writeFileSync } from 'fs';
 import * as path from 'path';
 
-import { TempDir } from '../../../tests/core/support';
+import { TempDir } from '../../../tests/support/scenario';
 import {
   createNodePreferences,
   NodePreferenceStore,
   PREFERENCES_FILE,
-} from '../../platform/preferences.node';
-import { setDebugLogSink } from '../../utils/debug_log';
+} from '@/platform/preferences.node';
+import { setDebugLogSink } from '@/utils/debug_log';
 import { SharedPrefs } from './shared_prefs';
 
 let dir: TempDir;

@@ -1,5 +1,5 @@
-import type { PreferenceStore } from '../../platform/types';
-import { debugLog } from '../../utils/debug_log';
+import type { PreferenceStore } from '@/platform/types';
+import { debugLog } from '@/utils/debug_log';
 
 const CURRENT_VPN = 'current_vpn';
 

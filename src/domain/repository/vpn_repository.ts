@@ -1,6 +1,6 @@
-import { token } from '../../core/token';
-import { HistoryModel } from '../model/history/history_model';
-import { VpnServerModel } from '../model/vpn/vpn_server_model';
+import { token } from '@/core/token';
+import { HistoryModel } from '@/domain/model/history/history_model';
+import { VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
 
 /** The controller's one data interface. */
 export interface VpnRepository {

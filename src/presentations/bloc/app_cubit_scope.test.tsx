@@ -2,8 +2,8 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
-import type { AppState } from '../state/app_state';
-import { startTestApp, type TestApp } from '../testing/test_app';
+import type { AppState } from '@/presentations/state/app_state';
+import { startTestApp, type TestApp } from '../../../tests/support/test_app';
 import { AppCubitScope, useAppCubit, useAppListener, useAppSelector } from './app_cubit_scope';
 
 let app: TestApp | null = null;

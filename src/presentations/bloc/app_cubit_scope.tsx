@@ -1,11 +1,11 @@
 import React, { createContext, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
 
-import { Lazy } from '../../core/lazy';
-import { AppDatabase } from '../../data/local/app_database';
-import type { Container } from '../../di/container';
-import { appCubitScope } from '../../di/start_core';
-import type { AppCubit } from '../state/app_cubit';
-import type { AppState } from '../state/app_state';
+import { Lazy } from '@/core/lazy';
+import { AppDatabase } from '@/data/local/app_database';
+import type { Container } from '@/di/container';
+import { appCubitScope } from '@/di/start_core';
+import type { AppCubit } from '@/presentations/state/app_cubit';
+import type { AppState } from '@/presentations/state/app_state';
 
 interface Scope {
   container: Container;

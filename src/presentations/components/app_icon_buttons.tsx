@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
-import { AppColors } from '../../resources/colors';
+import { AppColors } from '@/resources/colors';
 
 /** A small tappable icon: the picture on a little round white card with a faint shadow. */
 export function AppIconButtons({

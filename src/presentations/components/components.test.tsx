@@ -3,8 +3,8 @@ import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { Assets } from '../../resources/assets';
-import { appTheme } from '../root/theme';
+import { Assets } from '@/resources/assets';
+import { appTheme } from '@/presentations/root/theme';
 import { AppIconButtons } from './app_icon_buttons';
 import { AppBodyText, AppLabelText, AppTitleText } from './app_text';
 import { LoadingButtons } from './loading_buttons';

@@ -1,8 +1,8 @@
 import React from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { argb } from '../../resources/colors';
-import { AppFonts } from '../root/theme';
+import { argb } from '@/resources/colors';
+import { AppFonts } from '@/presentations/root/theme';
 import { AppLabelText } from './app_text';
 
 export interface AlertAction {

@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
-import { AppColors } from '../../resources/colors';
+import { AppColors } from '@/resources/colors';
 
 /** A translucent teal card with rounded corners and a soft shadow around a column of content. */
 export function ShadowContainer({

@@ -3,7 +3,7 @@ import React from 'react';
 import { Pressable, Text } from 'react-native';
 
 import { TOAST_FADE_MS, TOAST_SHOWN_MS, LoadingOverlayHost } from './loading_overlay_host';
-import { LoadingOverlay } from './overlay_bus';
+import { LoadingOverlay } from '@/core/overlay_bus';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

@@ -1,9 +1,9 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Platform, StyleSheet, Text, View } from 'react-native';
 
-import { AppColors } from '../../resources/colors';
+import { AppColors } from '@/resources/colors';
 import { AppFonts } from './theme';
-import { listenToOverlay } from './overlay_bus';
+import { listenToOverlay } from '@/core/overlay_bus';
 
 export const TOAST_SHOWN_MS = 2000;
 export const TOAST_FADE_MS = 200;

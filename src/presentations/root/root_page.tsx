@@ -4,8 +4,8 @@ import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppColors } from '../../resources/colors';
-import type { AppRouter } from '../route/app_router';
+import { AppColors } from '@/resources/colors';
+import type { AppRouter } from '@/presentations/route/app_router';
 import { LoadingOverlayHost } from './loading_overlay_host';
 import { paperSettings } from './paper_settings';
 import { AppFonts, appTheme } from './theme';

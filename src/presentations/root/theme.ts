@@ -1,7 +1,7 @@
 import { configureFonts, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 import type { TextStyle } from 'react-native';
 
-import { AppColors } from '../../resources/colors';
+import { AppColors } from '@/resources/colors';
 
 /** The three packaged font families; the names under which the font files are loaded. */
 export const AppFonts = {

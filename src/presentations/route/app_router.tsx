@@ -6,12 +6,12 @@ import {
 } from '@react-navigation/stack';
 import React from 'react';
 
-import { MainPage } from '../page/main/main_page';
-import { PRIVACY_TITLE, PrivacyPage } from '../page/main/privacy_page';
-import { ServerPage } from '../page/main/server_page';
-import { TERMS_TITLE, TermsPage } from '../page/main/terms_page';
-import { SplashPage } from '../page/splash_page';
-import { AppColors } from '../../resources/colors';
+import { MainPage } from '@/presentations/page/main/main_page';
+import { PRIVACY_TITLE, PrivacyPage } from '@/presentations/page/main/privacy_page';
+import { ServerPage } from '@/presentations/page/main/server_page';
+import { TERMS_TITLE, TermsPage } from '@/presentations/page/main/terms_page';
+import { SplashPage } from '@/presentations/page/splash_page';
+import { AppColors } from '@/resources/colors';
 import { headerOptions } from './header_options';
 
 /** The named routes. A route value carries only its name: no parameters, query or children. */

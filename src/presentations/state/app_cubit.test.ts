@@ -12,17 +12,17 @@ import {
   TempDir,
   TestPlatform,
   useFakeClock,
-} from '../../../tests/core/support';
-import { SharedPrefs } from '../../data/sharedpref/shared_prefs';
-import { Container } from '../../di/container';
-import { startCore, stopCore } from '../../di/start_core';
-import { AppDatabase } from '../../data/local/app_database';
-import { PreferenceStoreKey } from '../../di/components';
-import { HistoryModel } from '../../domain/model/history/history_model';
-import { VpnServerModel } from '../../domain/model/vpn/vpn_server_model';
-import { VpnRepository } from '../../domain/repository/vpn_repository';
-import { ALL_TUNNEL_STAGES, TunnelStage, TunnelStatus } from '../../engine/tunnel_engine';
-import { setDebugLogSink } from '../../utils/debug_log';
+} from '../../../tests/support/scenario';
+import { SharedPrefs } from '@/data/sharedpref/shared_prefs';
+import { Container } from '@/di/container';
+import { startCore, stopCore } from '@/di/start_core';
+import { AppDatabase } from '@/data/local/app_database';
+import { PreferenceStoreKey } from '@/di/components';
+import { HistoryModel } from '@/domain/model/history/history_model';
+import { VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
+import { VpnRepository } from '@/domain/repository/vpn_repository';
+import { ALL_TUNNEL_STAGES, TunnelStage, TunnelStatus } from '@/engine/tunnel_engine';
+import { setDebugLogSink } from '@/utils/debug_log';
 import { AppCubit } from './app_cubit';
 import { AppState } from './app_state';
 

@@ -1,9 +1,9 @@
-import { HistoryModel } from '../../domain/model/history/history_model';
-import { VpnServerModel } from '../../domain/model/vpn/vpn_server_model';
-import { TunnelStage, tunnelStageText, TunnelStatus } from '../../engine/tunnel_engine';
-import { hashOf, hashValues } from '../../utils/hash';
-import { unmodifiableList } from '../../utils/unmodifiable_list';
-import { Utils } from '../../utils/utils';
+import { HistoryModel } from '@/domain/model/history/history_model';
+import { VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
+import { TunnelStage, tunnelStageText, TunnelStatus } from '@/engine/tunnel_engine';
+import { hashOf, hashValues } from '@/utils/hash';
+import { unmodifiableList } from '@/utils/unmodifiable_list';
+import { Utils } from '@/utils/utils';
 
 export interface AppStateFields {
   servers: readonly VpnServerModel[];

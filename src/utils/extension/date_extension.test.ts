@@ -1,4 +1,4 @@
-import { DateTime } from '../../../lib/box/date_time';
+import { DateTime } from '@box';
 import { DateTimeExt } from './date_extension';
 
 describe('DateTimeExt.toStringFormatted', () => {

@@ -1,7 +1,7 @@
 import { format } from 'date-fns/format';
 import { enUS } from 'date-fns/locale/en-US';
 
-import type { DateTime } from '../../../lib/box/date_time';
+import type { DateTime } from '@box';
 
 /** The wall-clock fields of a value in its own zone, as a Date that date-fns reads locally. */
 function wallClock(value: DateTime): Date {

@@ -1,5 +1,5 @@
-import { DateTime } from '../../../../lib/box/date_time';
-import { VpnServerModel } from '../vpn/vpn_server_model';
+import { DateTime } from '@box';
+import { VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
 import { HistoryFields, HistoryModel } from './history_model';
 
 const server = new VpnServerModel({ id: 1, ovpn: 'o', flag: 'f', vip: false, country: 'Canada' });

@@ -1,6 +1,6 @@
-import { DateTime } from '../../../../lib/box';
-import { hashValues } from '../../../utils/hash';
-import { VpnServerModel } from '../vpn/vpn_server_model';
+import { DateTime } from '@box';
+import { hashValues } from '@/utils/hash';
+import { VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
 
 export interface HistoryFields {
   id: string;

@@ -1,4 +1,4 @@
-import { hashValues } from '../../../utils/hash';
+import { hashValues } from '@/utils/hash';
 
 /** The JSON form written by `toJson` (not the catalogue form). */
 export interface VpnServerJson {

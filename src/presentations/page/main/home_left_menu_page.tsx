@@ -4,13 +4,13 @@ import React from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { defaultPlatform } from '../../../platform';
-import { Assets } from '../../../resources/assets';
-import { AppColors } from '../../../resources/colors';
-import type { SvgGenImage } from '../../../resources/svg_gen_image';
-import { shareText, storeListingUrl } from '../../app_settings';
-import { AppLabelText, AppTitleText } from '../../components/app_text';
-import type { RootStackParamList } from '../../route/app_router';
+import { defaultPlatform } from '@/platform';
+import { Assets } from '@/resources/assets';
+import { AppColors } from '@/resources/colors';
+import type { SvgGenImage } from '@/resources/svg_gen_image';
+import { shareText, storeListingUrl } from '@/presentations/app_settings';
+import { AppLabelText, AppTitleText } from '@/presentations/components/app_text';
+import type { RootStackParamList } from '@/presentations/route/app_router';
 
 /** The entries of the side menu, in the order they are shown. */
 export enum HomeMenu {

@@ -1,14 +1,14 @@
-import '../../testing/render_counter';
+import '../../../../tests/support/render_counter';
 
 import { writeFileSync } from 'fs';
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { SimulatedTunnelEngine } from '../../../engine/simulated_engine';
-import type { TunnelCallbacks, TunnelStage } from '../../../engine/tunnel_engine';
-import { takeCommits } from '../../testing/render_counter';
-import { FAST_ENGINE, startTestApp, type TestApp } from '../../testing/test_app';
+import { SimulatedTunnelEngine } from '@/engine/simulated_engine';
+import type { TunnelCallbacks, TunnelStage } from '@/engine/tunnel_engine';
+import { takeCommits } from '../../../../tests/support/render_counter';
+import { FAST_ENGINE, startTestApp, type TestApp } from '../../../../tests/support/test_app';
 
 let app: TestApp | null = null;
 afterEach(async () => {

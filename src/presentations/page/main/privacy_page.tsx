@@ -1,6 +1,6 @@
 import React, { useMemo } from 'react';
 
-import { appSettings } from '../../app_settings';
+import { appSettings } from '@/presentations/app_settings';
 import { privacyBlocks } from './legal_content';
 import { PolicyBlocks } from './policy_page';
 

@@ -1,15 +1,19 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { DateTime } from '../../../../lib/box/date_time';
-import { AppDatabase } from '../../../data/local/app_database';
-import { HistoryModel } from '../../../domain/model/history/history_model';
-import { VpnServerModel } from '../../../domain/model/vpn/vpn_server_model';
-import type { TunnelStage } from '../../../engine/tunnel_engine';
-import { createNodeAssets } from '../../../platform/assets.node';
-import type { AssetBundle } from '../../../platform/types';
-import { setDebugLogSink } from '../../../utils/debug_log';
-import { startTestApp, type TestApp, type TestAppOptions } from '../../testing/test_app';
+import { DateTime } from '@box';
+import { AppDatabase } from '@/data/local/app_database';
+import { HistoryModel } from '@/domain/model/history/history_model';
+import { VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
+import type { TunnelStage } from '@/engine/tunnel_engine';
+import { createNodeAssets } from '@/platform/assets.node';
+import type { AssetBundle } from '@/platform/types';
+import { setDebugLogSink } from '@/utils/debug_log';
+import {
+  startTestApp,
+  type TestApp,
+  type TestAppOptions,
+} from '../../../../tests/support/test_app';
 
 let app: TestApp | null = null;
 afterEach(async () => {

@@ -20,26 +20,26 @@ import {
 } from 'react-native';
 import { TabView, type NavigationState, type SceneRendererProps } from 'react-native-tab-view';
 
-import type { HistoryModel } from '../../../domain/model/history/history_model';
-import type { VpnServerModel } from '../../../domain/model/vpn/vpn_server_model';
-import { TunnelStage } from '../../../engine/tunnel_engine';
-import { Assets } from '../../../resources/assets';
-import { AppColors, argb } from '../../../resources/colors';
-import { crownImagePath, imageSource } from '../../../resources/images';
-import { debugLog } from '../../../utils/debug_log';
-import { DateTimeExt } from '../../../utils/extension/date_extension';
+import type { HistoryModel } from '@/domain/model/history/history_model';
+import type { VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
+import { TunnelStage } from '@/engine/tunnel_engine';
+import { Assets } from '@/resources/assets';
+import { AppColors, argb } from '@/resources/colors';
+import { crownImagePath, imageSource } from '@/resources/images';
+import { debugLog } from '@/utils/debug_log';
+import { DateTimeExt } from '@/utils/extension/date_extension';
 import {
   useAppCubit,
   useAppDatabase,
   useAppListener,
   useAppSelector,
-} from '../../bloc/app_cubit_scope';
-import { AppIconButtons } from '../../components/app_icon_buttons';
-import { AppBodyText, AppLabelText } from '../../components/app_text';
-import { IosAlertDialog } from '../../components/ios_alert_dialog';
-import { ShadowContainer } from '../../components/shadow_container';
-import { LoadingOverlay } from '../../root/overlay_bus';
-import type { RootStackParamList } from '../../route/app_router';
+} from '@/presentations/bloc/app_cubit_scope';
+import { AppIconButtons } from '@/presentations/components/app_icon_buttons';
+import { AppBodyText, AppLabelText } from '@/presentations/components/app_text';
+import { IosAlertDialog } from '@/presentations/components/ios_alert_dialog';
+import { ShadowContainer } from '@/presentations/components/shadow_container';
+import { LoadingOverlay } from '@/core/overlay_bus';
+import type { RootStackParamList } from '@/presentations/route/app_router';
 
 export const TAB_INDICATOR_MS = 500;
 const CELL_HEIGHT = 90;

@@ -5,6 +5,7 @@ module.exports = {
   displayName: 'openvpn',
   testEnvironment: 'node',
   moduleFileExtensions: ['node.ts', 'ts', 'tsx', 'js', 'json'],
+  moduleNameMapper: require('./jest.aliases'),
   testMatch: ['<rootDir>/tests/openvpn/**/*.openvpn.ts'],
   transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
   maxWorkers: 1,

@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 
-import { SimulatedTunnelEngine } from '../simulated_engine';
-import { TunnelStage, TunnelStatus } from '../tunnel_engine';
-import type { TunnelEngine } from '../tunnel_engine';
-import { EngineService, startEngineService } from './server';
+import { SimulatedTunnelEngine } from './simulated_engine';
+import { TunnelStage, TunnelStatus } from './tunnel_engine';
+import type { TunnelEngine } from './tunnel_engine';
+import { EngineService, startEngineService } from '../../service/server';
 import {
   EngineSocket,
   SERVICE_CLOSED,

@@ -1,5 +1,5 @@
 import 'react-native-gesture-handler/jestSetup';
-import { setDebugLogSink } from './src/utils/debug_log';
+import { setDebugLogSink } from '@/utils/debug_log';
 
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
@@ -25,7 +25,7 @@ jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
 jest.mock('expo-constants', () => {
   const actual = jest.requireActual('expo-constants');
   const constants = actual.default ?? actual;
-  const expoConfig = require('./app.json').expo;
+  const expoConfig = require('../../app.json').expo;
   return { __esModule: true, ...actual, default: { ...constants, expoConfig } };
 });
 

@@ -8,7 +8,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
 
-import type { TunnelEngine, TunnelEngineFactory, TunnelStage } from '../tunnel_engine';
+import type { TunnelEngine, TunnelEngineFactory, TunnelStage } from '@/engine/tunnel_engine';
 import { EngineKind, loadEngineFactory, OpenVpnHosting } from './engines';
 import {
   ENGINE_META_NAME,
@@ -20,7 +20,7 @@ import {
   ServiceMessage,
   statusToWire,
   WireStatus,
-} from './protocol';
+} from '@/engine/protocol';
 
 export interface EngineServiceOptions {
   /** Folder of an exported web build (holds index.html). */

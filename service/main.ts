@@ -1,4 +1,4 @@
-// Command line: tsx src/engine/service/main.ts [--root dist] [--port 8081] [--host 127.0.0.1]
+// Command line: tsx service/main.ts [--root dist] [--port 8081] [--host 127.0.0.1]
 // [--engine simulated|openvpn]. TARVELL_ROOT, TARVELL_PORT, TARVELL_HOST and TARVELL_ENGINE set
 // the same; flags win. With the OpenVPN engine, TARVELL_TESTBED (set by scripts/testbed/testbed.sh
 // run) puts every tunnel on that local test bed.

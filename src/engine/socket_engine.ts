@@ -1,7 +1,7 @@
 // The page's side of the engine service: a TunnelEngine that forwards each operation over the
 // socket and relays the service's stage events and statuses. The service runs the real timing
 // (stage events, the one-second poll, durations); this side only passes them on.
-import { TunnelCallbacks, TunnelEngine, TunnelStage, TunnelStatus } from '../tunnel_engine';
+import { TunnelCallbacks, TunnelEngine, TunnelStage, TunnelStatus } from './tunnel_engine';
 import {
   parseServiceMessage,
   Request,

@@ -4,7 +4,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { TunnelStage } from '../tunnel_engine';
+import { TunnelStage } from '@/engine/tunnel_engine';
 import { ManagementClient, quoteArgument, RealtimeMessage } from './management';
 import {
   OpenVpnTunnelEngine,

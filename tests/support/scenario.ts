@@ -4,19 +4,15 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'fs';
 import { tmpdir } from 'os';
 import * as path from 'path';
 
-import { PollingTunnelEngine, LiveCounts } from '../../src/engine/polling_engine';
-import { SimulatedEngineSettings, SimulatedTunnelEngine } from '../../src/engine/simulated_engine';
-import type {
-  TunnelCallbacks,
-  TunnelEngineFactory,
-  TunnelStage,
-} from '../../src/engine/tunnel_engine';
-import { createNodeAssets } from '../../src/platform/assets.node';
-import { createNodeFiles } from '../../src/platform/files.node';
-import { urls } from '../../src/platform/links.node';
-import { createNodePreferences } from '../../src/platform/preferences.node';
-import { share } from '../../src/platform/share.node';
-import type { AssetBundle, Platform } from '../../src/platform/types';
+import { PollingTunnelEngine, LiveCounts } from '@/engine/polling_engine';
+import { SimulatedEngineSettings, SimulatedTunnelEngine } from '@/engine/simulated_engine';
+import type { TunnelCallbacks, TunnelEngineFactory, TunnelStage } from '@/engine/tunnel_engine';
+import { createNodeAssets } from '@/platform/assets.node';
+import { createNodeFiles } from '@/platform/files.node';
+import { urls } from '@/platform/links.node';
+import { createNodePreferences } from '@/platform/preferences.node';
+import { share } from '@/platform/share.node';
+import type { AssetBundle, Platform } from '@/platform/types';
 
 export interface CatalogueEntry {
   country?: string | null;

@@ -5,20 +5,23 @@
 import { cleanup, render, waitFor, type RenderResult } from '@testing-library/react-native';
 import React from 'react';
 
-import { makeTempDir } from '../../../lib/box/testing/temp_dir';
-import type { Container } from '../../di/container';
-import { startCore, stopCore } from '../../di/start_core';
-import { SimulatedTunnelEngine, type SimulatedEngineSettings } from '../../engine/simulated_engine';
-import type { TunnelEngine, TunnelEngineFactory } from '../../engine/tunnel_engine';
-import { createNodeAssets } from '../../platform/assets.node';
-import { createNodeFiles } from '../../platform/files.node';
-import { createNodePreferences } from '../../platform/preferences.node';
-import type { AssetBundle, Platform } from '../../platform/types';
-import { AppCubitScope } from '../bloc/app_cubit_scope';
-import { MenuServicesContext, type MenuServices } from '../page/main/home_left_menu_page';
-import { RootPage } from '../root/root_page';
-import { AppRouter } from '../route/app_router';
-import { AppCubit } from '../state/app_cubit';
+import { makeTempDir } from '@box/testing';
+import type { Container } from '@/di/container';
+import { startCore, stopCore } from '@/di/start_core';
+import { SimulatedTunnelEngine, type SimulatedEngineSettings } from '@/engine/simulated_engine';
+import type { TunnelEngine, TunnelEngineFactory } from '@/engine/tunnel_engine';
+import { createNodeAssets } from '@/platform/assets.node';
+import { createNodeFiles } from '@/platform/files.node';
+import { createNodePreferences } from '@/platform/preferences.node';
+import type { AssetBundle, Platform } from '@/platform/types';
+import { AppCubitScope } from '@/presentations/bloc/app_cubit_scope';
+import {
+  MenuServicesContext,
+  type MenuServices,
+} from '@/presentations/page/main/home_left_menu_page';
+import { RootPage } from '@/presentations/root/root_page';
+import { AppRouter } from '@/presentations/route/app_router';
+import { AppCubit } from '@/presentations/state/app_cubit';
 
 export const FAST_ENGINE: SimulatedEngineSettings = {
   stepMs: 5,

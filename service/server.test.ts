@@ -5,8 +5,8 @@ import path from 'node:path';
 import { WebSocket } from 'ws';
 
 import { EngineService, startEngineService } from './server';
-import { ENGINE_META_NAME } from './protocol';
-import type { TunnelEngine } from '../tunnel_engine';
+import { ENGINE_META_NAME } from '@/engine/protocol';
+import type { TunnelEngine } from '@/engine/tunnel_engine';
 
 // The service under test hosts this engine; what it does is beside the point here.
 const idleEngine = (): TunnelEngine => ({

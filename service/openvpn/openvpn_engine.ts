@@ -9,9 +9,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { LiveCounts, PollingEngineOptions, PollingTunnelEngine } from '../polling_engine';
-import { TunnelCallbacks, TunnelStage } from '../tunnel_engine';
-import { checkConfig } from './config_check';
+import { LiveCounts, PollingEngineOptions, PollingTunnelEngine } from '@/engine/polling_engine';
+import { TunnelCallbacks, TunnelStage } from '@/engine/tunnel_engine';
+import { checkConfig } from '@/engine/config_check';
 import { ManagementClient, quoteArgument, RealtimeMessage } from './management';
 
 export interface OpenVpnEngineOptions extends PollingEngineOptions {

@@ -1,0 +1,7 @@
+// The path aliases of tsconfig.json, for Jest (Metro and tsx read tsconfig.json themselves).
+module.exports = {
+  '^@/(.*)$': '<rootDir>/src/$1',
+  '^@box$': '<rootDir>/lib/box/index.ts',
+  '^@box/node$': '<rootDir>/lib/box/node.ts',
+  '^@box/testing$': '<rootDir>/lib/box/testing/index.ts',
+};
