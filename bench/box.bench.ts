@@ -15,12 +15,14 @@ import {
 import { tmpdir } from 'os';
 import * as path from 'path';
 
-import { type Box, BinaryWriter, BoxStore, CodecRegistry, DateTime, crc32, writeFrame } from '@box';
-import { NodeBoxFileSystem } from '@box/node';
 import { HistoryModelAdapter } from '@/data/local/history_model_adapter';
 import { VpnServerModelAdapter } from '@/data/local/vpn_server_model_adapter';
 import { HistoryModel } from '@/domain/model/history/history_model';
 import { VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
+
+import { BinaryWriter, type Box, BoxStore, CodecRegistry, crc32, DateTime, writeFrame } from '@box';
+import { NodeBoxFileSystem } from '@box/node';
+
 import { ms, printRow, timeEach, timeMedian } from './report';
 
 // The benchmark packages are loaded at run time, so that type checks pass without them installed.

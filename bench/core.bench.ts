@@ -1,12 +1,12 @@
 // Core benchmarks: start-up to the first published server list as the catalogue grows, and the
 // cost of the one-second status poll. Figures are compared with baselines measured in this run.
-import { mkdtempSync, rmSync, mkdirSync, writeFileSync } from 'fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'fs';
 import { tmpdir } from 'os';
 import * as path from 'path';
 
 import { AppDatabase } from '@/data/local/app_database';
-import { VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
 import { startCore, stopCore } from '@/di/start_core';
+import { VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
 import { SimulatedTunnelEngine } from '@/engine/simulated_engine';
 import { TunnelStage } from '@/engine/tunnel_engine';
 import { createNodeAssets } from '@/platform/assets.node';
@@ -17,7 +17,8 @@ import { share } from '@/platform/share.node';
 import type { Platform } from '@/platform/types';
 import { AppCubit } from '@/presentations/state/app_cubit';
 import { setDebugLogSink } from '@/utils/debug_log';
-import { BenchRow, median, ms, printRow } from './report';
+
+import { type BenchRow, median, ms, printRow } from './report';
 
 const rows: BenchRow[] = [];
 

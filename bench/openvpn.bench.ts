@@ -2,16 +2,17 @@
 // brings the bed up itself): the time from a tap to the connected stage through the engine
 // service, against the same openvpn started by hand with the same configuration; and the CPU
 // the engine service uses over a minute of an idle connected tunnel.
-import { ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 
-import { openVpnUnavailable, readTestbed, Testbed } from '../service/engines';
 import { ENGINE_META_NAME } from '@/engine/protocol';
-import { EngineSocket, SocketTunnelEngine } from '@/engine/socket_engine';
+import { type EngineSocket, SocketTunnelEngine } from '@/engine/socket_engine';
 import { TunnelStage } from '@/engine/tunnel_engine';
+
+import { openVpnUnavailable, readTestbed, type Testbed } from '../service/engines';
 import { median, ms, printRow } from './report';
 
 const ROOT = path.resolve(__dirname, '..');

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { startHarness, ROOT } from '../e2e/browser';
+import { ROOT, startHarness } from '../e2e/browser';
 import { median, ms, printRow } from './report';
 
 const KB = 1024;

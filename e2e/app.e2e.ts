@@ -6,20 +6,19 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-
 import type { BrowserContext, Page } from 'playwright-core';
 
 import {
   backgroundOf,
   byTestId,
+  type Harness,
   onScreen,
-  ROOT,
   releaseHarness,
+  ROOT,
   sharedHarness,
   textOf,
   until,
   watchErrors,
-  type Harness,
 } from './browser';
 
 const ORANGE = 'rgb(250, 151, 70)';

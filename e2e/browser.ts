@@ -5,10 +5,9 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-
-import { startEngineService, type EngineService } from '../service/server';
+import { type EngineService, startEngineService } from '../service/server';
 
 export const ROOT = path.resolve(__dirname, '..');
 export const DIST = process.env.TARVELL_DIST ?? path.join(ROOT, 'dist');

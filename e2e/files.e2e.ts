@@ -6,10 +6,9 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { releaseHarness, ROOT, sharedHarness, type Harness } from './browser';
+import { type Harness, releaseHarness, ROOT, sharedHarness } from './browser';
 
 // esbuild comes with tsx; found through it, wherever npm placed it.
 const { build } = require(

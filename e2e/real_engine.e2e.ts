@@ -6,11 +6,10 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, chromium, type Page } from 'playwright-core';
 
 import { readTestbed } from '../service/engines';
-import { startEngineService, type EngineService } from '../service/server';
+import { type EngineService, startEngineService } from '../service/server';
 import { clientPids, sendThroughTunnel } from '../tests/openvpn/namespaces';
 import { DIST, findChromium, textOf, until, watchErrors } from './browser';
 

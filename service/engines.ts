@@ -1,9 +1,10 @@
 // Which tunnel engine the service hosts for each page.
 import { accessSync, constants as fsConstants, readFileSync } from 'node:fs';
 
-import { OpenVpnEngineOptions, OpenVpnTunnelEngine } from './openvpn/openvpn_engine';
 import { SimulatedTunnelEngine } from '@/engine/simulated_engine';
 import type { TunnelEngine, TunnelEngineFactory } from '@/engine/tunnel_engine';
+
+import { type OpenVpnEngineOptions, OpenVpnTunnelEngine } from './openvpn/openvpn_engine';
 
 export type EngineKind = 'simulated' | 'openvpn';
 

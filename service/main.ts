@@ -2,7 +2,7 @@
 // [--engine simulated|openvpn]. TARVELL_ROOT, TARVELL_PORT, TARVELL_HOST and TARVELL_ENGINE set
 // the same; flags win. With the OpenVPN engine, TARVELL_TESTBED (set by scripts/testbed/testbed.sh
 // run) puts every tunnel on that local test bed.
-import { OpenVpnHosting, parseEngineKind, readTestbed } from './engines';
+import { type OpenVpnHosting, parseEngineKind, readTestbed } from './engines';
 import { startEngineService } from './server';
 
 interface CliSettings {

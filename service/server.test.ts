@@ -1,12 +1,13 @@
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 
-import { EngineService, startEngineService } from './server';
 import { ENGINE_META_NAME } from '@/engine/protocol';
 import type { TunnelEngine } from '@/engine/tunnel_engine';
+
+import { type EngineService, startEngineService } from './server';
 
 // The service under test hosts this engine; what it does is beside the point here.
 const idleEngine = (): TunnelEngine => ({

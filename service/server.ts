@@ -3,24 +3,25 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
-import { createServer, IncomingMessage, ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
 
-import type { TunnelEngine, TunnelEngineFactory, TunnelStage } from '@/engine/tunnel_engine';
-import { EngineKind, loadEngineFactory, OpenVpnHosting } from './engines';
 import {
   ENGINE_META_NAME,
   ENGINE_SOCKET_PATH,
   MAX_MESSAGE_BYTES,
   parseRequest,
-  Reply,
-  Request,
-  ServiceMessage,
+  type Reply,
+  type Request,
+  type ServiceMessage,
   statusToWire,
-  WireStatus,
+  type WireStatus,
 } from '@/engine/protocol';
+import type { TunnelEngine, TunnelEngineFactory, TunnelStage } from '@/engine/tunnel_engine';
+
+import { type EngineKind, loadEngineFactory, type OpenVpnHosting } from './engines';
 
 export interface EngineServiceOptions {
   /** Folder of an exported web build (holds index.html). */

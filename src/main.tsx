@@ -3,19 +3,16 @@ import { useFonts } from 'expo-font';
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { Container } from './di/container';
-import { startCore } from './di/start_core';
+import { rootScope, startCore } from './di/start_core';
 import { defaultPlatform } from './platform';
-import { AppCubitScope } from './presentations/bloc/app_cubit_scope';
+import { AppCubitScope, type RootScope } from './presentations/bloc/app_cubit_scope';
 import { RootPage } from './presentations/root/root_page';
 import { AppRouter } from './presentations/route/app_router';
 import { fontModules } from './resources/bundle_manifest';
 import { AppColors } from './resources/colors';
 
 type Startup =
-  | { kind: 'starting' }
-  | { kind: 'ready'; container: Container }
-  | { kind: 'failed'; error: unknown };
+  { kind: 'starting' } | { kind: 'ready'; scope: RootScope } | { kind: 'failed'; error: unknown };
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -31,14 +28,14 @@ function StartupFailure({ error }: { error: unknown }) {
   );
 }
 
-function App({ core, router }: { core: Promise<Container>; router: AppRouter }) {
+function App({ core, router }: { core: Promise<RootScope>; router: AppRouter }) {
   const [startup, setStartup] = useState<Startup>({ kind: 'starting' });
   const [fontsLoaded, fontError] = useFonts(fontModules);
 
   useEffect(() => {
     let live = true;
     core.then(
-      (container) => live && setStartup({ kind: 'ready', container }),
+      (scope) => live && setStartup({ kind: 'ready', scope }),
       (error: unknown) => live && setStartup({ kind: 'failed', error }),
     );
     return () => {
@@ -51,7 +48,7 @@ function App({ core, router }: { core: Promise<Container>; router: AppRouter }) 
   if (startup.kind === 'starting' || !(fontsLoaded || fontError))
     return <View style={styles.blank} />;
   return (
-    <AppCubitScope container={startup.container}>
+    <AppCubitScope scope={startup.scope}>
       <RootPage router={router} />
     </AppCubitScope>
   );
@@ -62,7 +59,9 @@ function App({ core, router }: { core: Promise<Container>; router: AppRouter }) 
  * nothing until it is ready and then runs the router with one lazily created controller.
  */
 export async function main(): Promise<void> {
-  const core = startCore(defaultPlatform);
+  // The one composition root: the same platform serves the core and the screens' services.
+  const platform = defaultPlatform;
+  const core = startCore(platform).then((container) => rootScope(container, platform));
   // A failure is shown by the root view and, by leaving main, reported by the platform.
   const router = new AppRouter();
   registerRootComponent(() => <App core={core} router={router} />);

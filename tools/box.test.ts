@@ -2,13 +2,15 @@ import { spawnSync } from 'child_process';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'fs';
 import * as path from 'path';
 
-import { BoxStore, DateTime, crc32 } from '@box';
-import { NodeBoxFileSystem } from '@box/node';
-import { makeTempDir } from '@box/testing';
 import { AppDatabase } from '@/data/local/app_database';
 import { HistoryModel } from '@/domain/model/history/history_model';
 import { VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
 import { createNodeFiles } from '@/platform/files.node';
+
+import { BoxStore, crc32, DateTime } from '@box';
+import { NodeBoxFileSystem } from '@box/node';
+import { makeTempDir } from '@box/testing';
+
 import { runBoxTool } from './box';
 
 let tmp: ReturnType<typeof makeTempDir>;

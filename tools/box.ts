@@ -3,21 +3,22 @@
 import { readFileSync } from 'fs';
 import * as path from 'path';
 
+import { HistoryModelAdapter } from '@/data/local/history_model_adapter';
+import { VpnServerModelAdapter } from '@/data/local/vpn_server_model_adapter';
+import { HistoryModel } from '@/domain/model/history/history_model';
+import { VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
+
 import {
   BOX_EXTENSION,
   type BoxKey,
   BoxStore,
   CodecRegistry,
+  compareKeys,
   DateTime,
   FrameDecodeError,
-  compareKeys,
   scanFrames,
 } from '@box';
 import { NodeBoxFileSystem } from '@box/node';
-import { HistoryModelAdapter } from '@/data/local/history_model_adapter';
-import { VpnServerModelAdapter } from '@/data/local/vpn_server_model_adapter';
-import { HistoryModel } from '@/domain/model/history/history_model';
-import { VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
 
 const USAGE = 'usage: npm run box -- dump|verify|compact FILE';
 

@@ -2,14 +2,14 @@ import { existsSync, readFileSync, statSync, utimesSync, writeFileSync } from 'f
 import * as path from 'path';
 
 import {
+  type BinaryReader,
+  BinaryWriter,
   type Box,
   BoxStore,
-  BinaryReader,
-  BinaryWriter,
   CodecRegistry,
+  crc32,
   DateTime,
   TypeAdapter,
-  crc32,
   writeFrame,
 } from './index';
 import { NodeBoxFileSystem } from './node_files';

@@ -3,14 +3,14 @@ import fc from 'fast-check';
 import {
   BinaryReader,
   BinaryWriter,
+  type BoxKey,
   CodecRegistry,
-  DateTime,
-  TypeAdapter,
   compareKeys,
   crc32,
+  DateTime,
   scanFrames,
+  TypeAdapter,
   writeFrame,
-  type BoxKey,
 } from './index';
 import { decodeUtf8, encodeUtf8Into } from './utf8';
 

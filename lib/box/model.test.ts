@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 
-import { type Box, type BoxKey, BoxStore, DateTime, compareKeys } from './index';
+import { type Box, type BoxKey, BoxStore, compareKeys, DateTime } from './index';
 import { FaultyFileSystem } from './testing/faulty_files';
 import { makeTempDir } from './testing/temp_dir';
 

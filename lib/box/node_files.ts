@@ -4,13 +4,14 @@ import {
   fstatSync,
   fsync,
   ftruncateSync,
-  promises as fsp,
   openSync,
+  promises as fsp,
   readFileSync,
   readSync,
   writeSync,
 } from 'fs';
 import * as path from 'path';
+
 import type { BoxFileSystem, BoxLock, BoxReadHandle, BoxWriteHandle } from './files';
 
 function code(e: unknown): string | undefined {

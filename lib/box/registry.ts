@@ -2,7 +2,7 @@ import type { BinaryReader } from './binary_reader';
 import type { BinaryWriter } from './binary_writer';
 import { DateTime } from './date_time';
 import { Kind, MAX_TYPE_ID, RECORD_KIND_BASE } from './kinds';
-import { TypeAdapter, type RecordClass } from './type_adapter';
+import { type RecordClass, type TypeAdapter } from './type_adapter';
 
 /** A codec as the store keeps it: the kind byte it is written under and how. */
 export interface KindCodec {

@@ -1,11 +1,12 @@
-import { chmod, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
+import { chmod, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { TunnelStage } from '@/engine/tunnel_engine';
-import { ManagementClient, quoteArgument, RealtimeMessage } from './management';
+
+import { ManagementClient, quoteArgument, type RealtimeMessage } from './management';
 import {
   OpenVpnTunnelEngine,
   parseByteCount,

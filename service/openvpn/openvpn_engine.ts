@@ -2,17 +2,22 @@
 // Each connect gets a private folder (0700) with the configuration and the management socket;
 // openvpn connects to that socket as a client, so it also ends when the engine's side of the
 // socket goes away, and it is started so the kernel kills it if its parent dies.
-import { ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { accessSync, constants as fsConstants, mkdtempSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { LiveCounts, PollingEngineOptions, PollingTunnelEngine } from '@/engine/polling_engine';
-import { TunnelCallbacks, TunnelStage } from '@/engine/tunnel_engine';
 import { checkConfig } from '@/engine/config_check';
-import { ManagementClient, quoteArgument, RealtimeMessage } from './management';
+import {
+  type LiveCounts,
+  type PollingEngineOptions,
+  PollingTunnelEngine,
+} from '@/engine/polling_engine';
+import { type TunnelCallbacks, TunnelStage } from '@/engine/tunnel_engine';
+
+import { ManagementClient, quoteArgument, type RealtimeMessage } from './management';
 
 export interface OpenVpnEngineOptions extends PollingEngineOptions {
   /** The openvpn program; found on PATH by default. */

@@ -1,5 +1,5 @@
 import { MainCubitObserver } from './observer/main_cubit_observer';
-import { Change, Cubit, CubitObserver } from './state_holder';
+import { type Change, Cubit, CubitObserver } from './state_holder';
 
 class Point {
   constructor(

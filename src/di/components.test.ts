@@ -1,7 +1,6 @@
 import { mkdirSync } from 'fs';
 import * as path from 'path';
 
-import { entries, nodePlatform, ScriptedEngine, TempDir } from '../../tests/support/scenario';
 import { MainCubitObserver } from '@/core/observer/main_cubit_observer';
 import { Cubit, CubitObserver } from '@/core/state_holder';
 import { AppDatabase } from '@/data/local/app_database';
@@ -10,6 +9,8 @@ import { VpnRepositoryImpl } from '@/data/repository/vpn_repository_impl';
 import { SharedPrefs } from '@/data/sharedpref/shared_prefs';
 import { VpnRepository } from '@/domain/repository/vpn_repository';
 import { AppCubit } from '@/presentations/state/app_cubit';
+
+import { entries, nodePlatform, ScriptedEngine, TempDir } from '../../tests/support/scenario';
 import { configureDependencies, PreferenceStoreKey } from './components';
 import { Container } from './container';
 import { appCubitScope, startCore, stopCore } from './start_core';

@@ -7,21 +7,12 @@ import { VpnRepository } from '@/domain/repository/vpn_repository';
 import { defaultPlatform } from '@/platform';
 import type { Platform, PreferenceStore } from '@/platform/types';
 import { AppCubit } from '@/presentations/state/app_cubit';
+
 import { Container } from './container';
 import { LocalModule } from './module';
 
 /** The container key of the platform's preferences handle. */
 export const PreferenceStoreKey = token<PreferenceStore>('PreferenceStore');
-
-/**
- * The process-wide database for the platform's own files; a platform with other files (a test
- * or tool over a folder of its own) gets a database of its own over those files.
- */
-function databaseFor(platform: Platform): AppDatabase {
-  return platform.files === defaultPlatform.files
-    ? AppDatabase._instance
-    : new AppDatabase(platform.files);
-}
 
 /**
  * The six registrations, in this order. Only the preferences handle is waited for; the database
@@ -32,7 +23,7 @@ export async function configureDependencies(
   container: Container = new Container(),
 ): Promise<Container> {
   const module = new LocalModule(platform.preferences);
-  container.registerConstant(AppDatabase, databaseFor(platform));
+  container.registerConstant(AppDatabase, AppDatabase._instanceFor(platform.files));
   await container.registerPreResolvedFactory(PreferenceStoreKey, () => module.prefs());
   container.registerFactory(SharedPrefs, (c) => new SharedPrefs(c.get(PreferenceStoreKey)));
   container.registerFactory(VpnRemote, () => new VpnRemote(platform.assets));

@@ -1,4 +1,4 @@
-import type { PreferenceStore, Preferences } from '@/platform/types';
+import type { Preferences, PreferenceStore } from '@/platform/types';
 
 /** Holds the one asynchronous step of configuration: obtaining the preferences handle. */
 export class LocalModule {

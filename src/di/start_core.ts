@@ -4,9 +4,11 @@ import { Cubit } from '@/core/state_holder';
 import { AppDatabase } from '@/data/local/app_database';
 import { defaultPlatform } from '@/platform';
 import type { Platform, PreferenceStore } from '@/platform/types';
+import type { AppServices, RootScope } from '@/presentations/bloc/app_cubit_scope';
 import { AppCubit } from '@/presentations/state/app_cubit';
+
 import { configureDependencies, PreferenceStoreKey } from './components';
-import { Container } from './container';
+import { type Container } from './container';
 
 /**
  * Start-up up to the root view: install the observer, fill the container, open the database.
@@ -22,6 +24,15 @@ export async function startCore(platform: Platform = defaultPlatform): Promise<C
 /** The root view's one controller: looked up in the container on first request, then kept. */
 export function appCubitScope(container: Container): Lazy<AppCubit> {
   return new Lazy(() => container.get(AppCubit));
+}
+
+/** What the root view hands the screens: built once, from the container and the same platform. */
+export function rootScope(container: Container, platform: Platform): RootScope {
+  const services: AppServices = {
+    openExternal: (url) => platform.urls.openExternal(url),
+    shareText: (text) => platform.share.shareText(text),
+  };
+  return { cubit: appCubitScope(container), database: container.get(AppDatabase), services };
 }
 
 /**

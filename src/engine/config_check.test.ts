@@ -1,4 +1,4 @@
-import { checkConfig, ConfigRefusedError, configRefusals, splitLine } from './config_check';
+import { checkConfig, configRefusals, ConfigRefusedError, splitLine } from './config_check';
 
 // A small client configuration of the usual shape: inline keys, comments, CRLF endings allowed.
 const BASE = [

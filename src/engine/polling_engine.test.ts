@@ -1,6 +1,7 @@
 import { setDebugLogSink } from '@/utils/debug_log';
-import { LiveCounts, PollingTunnelEngine } from './polling_engine';
-import { TunnelCallbacks, TunnelStage, TunnelStatus } from './tunnel_engine';
+
+import { type LiveCounts, PollingTunnelEngine } from './polling_engine';
+import { type TunnelCallbacks, TunnelStage, type TunnelStatus } from './tunnel_engine';
 
 /** An engine whose stages and counts the test sets by hand. */
 class HandEngine extends PollingTunnelEngine {

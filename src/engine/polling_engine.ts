@@ -1,8 +1,9 @@
 import { debugLog } from '@/utils/debug_log';
+
 import {
   formatDuration,
-  TunnelCallbacks,
-  TunnelEngine,
+  type TunnelCallbacks,
+  type TunnelEngine,
   TunnelStage,
   TunnelStatus,
 } from './tunnel_engine';

@@ -1,6 +1,6 @@
 // The messages between the browser's engine and the local engine service, one JSON text per
 // WebSocket message. Shared by both sides, so nothing here may touch Node or the DOM.
-import { ALL_TUNNEL_STAGES, TunnelStage, TunnelStatus } from './tunnel_engine';
+import { ALL_TUNNEL_STAGES, type TunnelStage, TunnelStatus } from './tunnel_engine';
 
 /** The name of the meta tag through which a served page learns where the service is. */
 export const ENGINE_META_NAME = 'tarvell-engine';

@@ -1,4 +1,8 @@
-import { configProblem, SimulatedEngineSettings, SimulatedTunnelEngine } from './simulated_engine';
+import {
+  configProblem,
+  type SimulatedEngineSettings,
+  SimulatedTunnelEngine,
+} from './simulated_engine';
 import { TunnelStage, TunnelStatus } from './tunnel_engine';
 
 const UDP = 'client\ndev tun\nproto udp\nremote a.vpn.tarvell.example 1194\n';

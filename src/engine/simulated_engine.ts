@@ -1,5 +1,5 @@
-import { LiveCounts, PollingEngineOptions, PollingTunnelEngine } from './polling_engine';
-import { TunnelCallbacks, TunnelStage } from './tunnel_engine';
+import { type LiveCounts, type PollingEngineOptions, PollingTunnelEngine } from './polling_engine';
+import { type TunnelCallbacks, TunnelStage } from './tunnel_engine';
 
 export interface SimulatedEngineSettings extends PollingEngineOptions {
   /** Time before each stage event of a connect, the first one included. */

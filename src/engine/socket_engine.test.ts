@@ -3,16 +3,16 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 
+import { type EngineService, startEngineService } from '../../service/server';
 import { SimulatedTunnelEngine } from './simulated_engine';
-import { TunnelStage, TunnelStatus } from './tunnel_engine';
-import type { TunnelEngine } from './tunnel_engine';
-import { EngineService, startEngineService } from '../../service/server';
 import {
-  EngineSocket,
+  type EngineSocket,
   SERVICE_CLOSED,
   SERVICE_UNREACHABLE,
   SocketTunnelEngine,
 } from './socket_engine';
+import type { TunnelEngine } from './tunnel_engine';
+import { TunnelStage, TunnelStatus } from './tunnel_engine';
 
 const CONFIG = 'client\nremote vpn.example 1194\n';
 

@@ -1,14 +1,19 @@
 // The page's side of the engine service: a TunnelEngine that forwards each operation over the
 // socket and relays the service's stage events and statuses. The service runs the real timing
 // (stage events, the one-second poll, durations); this side only passes them on.
-import { TunnelCallbacks, TunnelEngine, TunnelStage, TunnelStatus } from './tunnel_engine';
 import {
   parseServiceMessage,
-  Request,
-  ServiceMessage,
+  type Request,
+  type ServiceMessage,
   statusFromWire,
-  WireStatus,
+  type WireStatus,
 } from './protocol';
+import {
+  type TunnelCallbacks,
+  type TunnelEngine,
+  TunnelStage,
+  TunnelStatus,
+} from './tunnel_engine';
 
 /** The part of a WebSocket this engine uses: the browser's, or `ws` in Node. */
 export interface EngineSocket {

@@ -1,5 +1,5 @@
-import { SocketTunnelEngine } from './socket_engine';
 import { SimulatedTunnelEngine } from './simulated_engine';
+import { SocketTunnelEngine } from './socket_engine';
 import { createWebTunnelEngine, engineSocketUrl } from './web_engine';
 
 // A page's head as far as the lookup goes: the one meta tag, or none.

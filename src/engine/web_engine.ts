@@ -1,8 +1,8 @@
 // The browser's tunnel engine: the local engine service's when the page was served by it (the
 // page then carries the socket address and token in a meta tag), else the simulated one.
 import { ENGINE_META_NAME } from './protocol';
-import { SocketTunnelEngine } from './socket_engine';
 import { SimulatedTunnelEngine } from './simulated_engine';
+import { SocketTunnelEngine } from './socket_engine';
 import type { TunnelEngineFactory } from './tunnel_engine';
 
 /** The engine socket's address as the serving page gave it, or `null`. */

@@ -2,6 +2,7 @@ import { Asset } from 'expo-asset';
 import { File } from 'expo-file-system';
 
 import { bundledText, missingAsset } from '@/resources/bundled_text';
+
 import type { AssetBundle } from './types';
 
 /** Text assets of the app package: copied to the cache by expo-asset, then read as a file. */

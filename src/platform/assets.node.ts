@@ -2,6 +2,7 @@ import { promises as fs } from 'fs';
 import * as path from 'path';
 
 import { assetPathSegments } from '@/utils/asset_path';
+
 import type { AssetBundle } from './types';
 
 /** The repository's packaged assets folder. */

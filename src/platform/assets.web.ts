@@ -1,6 +1,7 @@
 import { Asset } from 'expo-asset';
 
 import { bundledText } from '@/resources/bundled_text';
+
 import type { AssetBundle } from './types';
 
 /**

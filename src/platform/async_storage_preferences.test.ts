@@ -1,7 +1,7 @@
 import {
+  type KeyValueStorage,
   openPreferenceStore,
   PREFERENCE_PREFIX,
-  type KeyValueStorage,
 } from './async_storage_preferences';
 
 /** The storage API over a plain map, with writes that can be made to fail. */

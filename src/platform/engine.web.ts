@@ -1,5 +1,5 @@
-import { createWebTunnelEngine } from '@/engine/web_engine';
 import type { TunnelEngineFactory } from '@/engine/tunnel_engine';
+import { createWebTunnelEngine } from '@/engine/web_engine';
 
 /**
  * The local engine service's engine when the page was served by it, else the in-browser

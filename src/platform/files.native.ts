@@ -1,6 +1,7 @@
-import { Directory, File, FileMode, Paths, type FileHandle } from 'expo-file-system';
+import { Directory, File, type FileHandle, FileMode, Paths } from 'expo-file-system';
 
 import type { BoxFileSystem, BoxLock, BoxReadHandle, BoxWriteHandle } from '@box';
+
 import type { AppFiles } from './types';
 
 /**

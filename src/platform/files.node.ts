@@ -2,6 +2,7 @@ import { tmpdir } from 'os';
 import * as path from 'path';
 
 import { NodeBoxFileSystem } from '@box/node';
+
 import type { AppFiles } from './types';
 
 /** App files with `dir` as the documents directory (tests and tools use folders of their own). */

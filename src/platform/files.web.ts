@@ -1,4 +1,5 @@
 import type { BoxFileSystem, BoxLock, BoxReadHandle, BoxWriteHandle } from '@box';
+
 import type { AppFiles } from './types';
 
 /**

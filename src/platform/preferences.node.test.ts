@@ -2,7 +2,11 @@ import { mkdirSync, readdirSync, readFileSync, rmdirSync, writeFileSync } from '
 import * as path from 'path';
 
 import { TempDir } from '../../tests/support/scenario';
-import { createNodePreferences, NodePreferenceStore, PREFERENCES_FILE } from './preferences.node';
+import {
+  createNodePreferences,
+  type NodePreferenceStore,
+  PREFERENCES_FILE,
+} from './preferences.node';
 
 let dir: TempDir;
 beforeEach(() => {

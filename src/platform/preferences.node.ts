@@ -2,7 +2,7 @@ import { promises as fs } from 'fs';
 import { tmpdir } from 'os';
 import * as path from 'path';
 
-import type { PreferenceStore, Preferences } from './types';
+import type { Preferences, PreferenceStore } from './types';
 
 export const PREFERENCES_FILE = 'preferences.json';
 

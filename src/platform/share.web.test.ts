@@ -1,4 +1,4 @@
-import { COPIED_TOAST, webShareSheet, type WebShareHost } from './share.web';
+import { COPIED_TOAST, type WebShareHost, webShareSheet } from './share.web';
 
 function host(parts: Partial<WebShareHost>) {
   const calls = { shared: [] as string[], copied: [] as string[], toasts: [] as string[] };

@@ -1,4 +1,5 @@
 import { LoadingOverlay } from '@/core/overlay_bus';
+
 import type { ShareSheet } from './types';
 
 export const COPIED_TOAST = 'Link copied to the clipboard';

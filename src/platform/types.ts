@@ -1,5 +1,6 @@
-import type { BoxFileSystem } from '@box';
 import type { TunnelEngineFactory } from '@/engine/tunnel_engine';
+
+import type { BoxFileSystem } from '@box';
 
 /** The box store's files and the folder the app keeps them in. */
 export interface AppFiles {

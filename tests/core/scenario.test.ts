@@ -3,21 +3,22 @@ import { readFileSync } from 'fs';
 import * as path from 'path';
 
 import { SharedPrefs } from '@/data/sharedpref/shared_prefs';
-import { Container } from '@/di/container';
+import { type Container } from '@/di/container';
 import { appCubitScope, startCore, stopCore } from '@/di/start_core';
-import { SimulatedTunnelEngine } from '@/engine/simulated_engine';
+import { type SimulatedTunnelEngine } from '@/engine/simulated_engine';
 import { TunnelStage } from '@/engine/tunnel_engine';
 import { createNodeAssets, PACKAGED_ASSETS_DIR } from '@/platform/assets.node';
-import { AppCubit } from '@/presentations/state/app_cubit';
-import { AppState, AppStateExt } from '@/presentations/state/app_state';
+import { type AppCubit } from '@/presentations/state/app_cubit';
+import { type AppState, AppStateExt } from '@/presentations/state/app_state';
 import { setDebugLogSink } from '@/utils/debug_log';
+
 import {
   advance,
   CountingAssets,
   nodePlatform,
   settle,
   TempDir,
-  TestPlatform,
+  type TestPlatform,
   useFakeClock,
 } from '../support/scenario';
 

@@ -4,12 +4,13 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { TunnelStage } from '@/engine/tunnel_engine';
+
 import {
-  OpenVpnEngineOptions,
+  type OpenVpnEngineOptions,
   OpenVpnTunnelEngine,
   RAW,
 } from '../../service/openvpn/openvpn_engine';
-import { TunnelStage } from '@/engine/tunnel_engine';
 import {
   bed,
   clientPids,

@@ -2,7 +2,7 @@
 // helpers to look inside its namespaces. Free of any test runner, so browser tests use it too.
 import { spawnSync } from 'node:child_process';
 
-import { readTestbed, Testbed } from '../../service/engines';
+import { readTestbed, type Testbed } from '../../service/engines';
 
 export const testbed: Testbed | null = process.env.TARVELL_TESTBED
   ? readTestbed(process.env.TARVELL_TESTBED)

@@ -1,14 +1,15 @@
 // The engine service with the OpenVPN engine, as `npm start` runs it, driven by the page's
 // engine over the socket; and what happens to openvpn when the page or the service goes away.
-import { ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 
 import { ENGINE_META_NAME } from '@/engine/protocol';
-import { EngineSocket, SocketTunnelEngine } from '@/engine/socket_engine';
+import { type EngineSocket, SocketTunnelEngine } from '@/engine/socket_engine';
 import { TunnelStage } from '@/engine/tunnel_engine';
+
 import { clientPids, describeOnTestbed, inOrder, processRunning, Recorder } from './testbed';
 
 jest.setTimeout(60000);

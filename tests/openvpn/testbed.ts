@@ -1,6 +1,7 @@
 // The jest side of the test bed: suites that skip (and say why) without one, and a recorder of
 // an engine's reports. Without a bed (not root, no openvpn) the suites here skip.
-import { TunnelCallbacks, TunnelStage, TunnelStatus } from '@/engine/tunnel_engine';
+import { type TunnelCallbacks, type TunnelStage, type TunnelStatus } from '@/engine/tunnel_engine';
+
 import { testbed } from './namespaces';
 
 export * from './namespaces';

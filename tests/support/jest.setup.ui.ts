@@ -1,4 +1,5 @@
 import 'react-native-gesture-handler/jestSetup';
+
 import { setDebugLogSink } from '@/utils/debug_log';
 
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));

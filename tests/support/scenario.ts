@@ -1,11 +1,11 @@
 // Shared pieces for the core's tests: a Node platform over a temporary folder, a catalogue
 // written into it, an asset bundle that counts its loads, and an engine driven by the test.
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'fs';
 import { tmpdir } from 'os';
 import * as path from 'path';
 
-import { PollingTunnelEngine, LiveCounts } from '@/engine/polling_engine';
-import { SimulatedEngineSettings, SimulatedTunnelEngine } from '@/engine/simulated_engine';
+import { type LiveCounts, PollingTunnelEngine } from '@/engine/polling_engine';
+import { type SimulatedEngineSettings, SimulatedTunnelEngine } from '@/engine/simulated_engine';
 import type { TunnelCallbacks, TunnelEngineFactory, TunnelStage } from '@/engine/tunnel_engine';
 import { createNodeAssets } from '@/platform/assets.node';
 import { createNodeFiles } from '@/platform/files.node';

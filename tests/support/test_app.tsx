@@ -2,26 +2,23 @@
  * The whole app over a real core for component tests: real box files and preferences in a
  * temporary folder, the packaged catalogue, and the simulated engine at a quick pace.
  */
-import { cleanup, render, waitFor, type RenderResult } from '@testing-library/react-native';
+import { cleanup, render, type RenderResult, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
-import { makeTempDir } from '@box/testing';
 import type { Container } from '@/di/container';
-import { startCore, stopCore } from '@/di/start_core';
-import { SimulatedTunnelEngine, type SimulatedEngineSettings } from '@/engine/simulated_engine';
+import { rootScope, startCore, stopCore } from '@/di/start_core';
+import { type SimulatedEngineSettings, SimulatedTunnelEngine } from '@/engine/simulated_engine';
 import type { TunnelEngine, TunnelEngineFactory } from '@/engine/tunnel_engine';
 import { createNodeAssets } from '@/platform/assets.node';
 import { createNodeFiles } from '@/platform/files.node';
 import { createNodePreferences } from '@/platform/preferences.node';
 import type { AssetBundle, Platform } from '@/platform/types';
-import { AppCubitScope } from '@/presentations/bloc/app_cubit_scope';
-import {
-  MenuServicesContext,
-  type MenuServices,
-} from '@/presentations/page/main/home_left_menu_page';
+import { AppCubitScope, type RootScope } from '@/presentations/bloc/app_cubit_scope';
 import { RootPage } from '@/presentations/root/root_page';
 import { AppRouter } from '@/presentations/route/app_router';
 import { AppCubit } from '@/presentations/state/app_cubit';
+
+import { makeTempDir } from '@box/testing';
 
 export const FAST_ENGINE: SimulatedEngineSettings = {
   stepMs: 5,
@@ -41,6 +38,8 @@ export interface TestAppOptions {
 export interface TestApp {
   dir: string;
   container: Container;
+  /** What the root view hands the screens, over `container` and this app's platform. */
+  scope: RootScope;
   engines: TunnelEngine[];
   menu: { opened: string[]; shared: string[] };
   /** The controller, once the app has built it. */
@@ -53,12 +52,13 @@ export interface TestApp {
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const temp = options.dir ? { dir: options.dir, remove: () => undefined } : makeTempDir('ui-');
   const engines: TunnelEngine[] = [];
+  const menu = { opened: [] as string[], shared: [] as string[] };
   const platform: Platform = {
     files: createNodeFiles(temp.dir),
     preferences: createNodePreferences(temp.dir),
     assets: options.assets ?? createNodeAssets(),
-    urls: { openExternal: async () => undefined },
-    share: { shareText: async () => undefined },
+    urls: { openExternal: async (url) => void menu.opened.push(url) },
+    share: { shareText: async (text) => void menu.shared.push(text) },
     createTunnelEngine: (callbacks) => {
       const engine =
         options.engineFactory?.(callbacks) ??
@@ -68,15 +68,11 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     },
   };
   const container = await startCore(platform);
-  const menu = { opened: [] as string[], shared: [] as string[] };
-  const services: MenuServices = {
-    openExternal: async (url) => void menu.opened.push(url),
-    shareText: async (text) => void menu.shared.push(text),
-  };
   let built: AppCubit | null = null;
   return {
     dir: temp.dir,
     container,
+    scope: rootScope(container, platform),
     engines,
     menu,
     cubit() {
@@ -94,11 +90,9 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
         },
       });
       return render(
-        <MenuServicesContext.Provider value={services}>
-          <AppCubitScope container={tracking}>
-            <RootPage router={new AppRouter()} />
-          </AppCubitScope>
-        </MenuServicesContext.Provider>,
+        <AppCubitScope scope={rootScope(tracking, platform)}>
+          <RootPage router={new AppRouter()} />
+        </AppCubitScope>,
       );
     },
     async stop({ keepFiles = false } = {}) {

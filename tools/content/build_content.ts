@@ -10,10 +10,11 @@
 import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+
 import { inlineMidMarkers } from './flag_svg';
+import { CROWN, FLAG_CODES, FLAG_SIZE, FONTS, ICONS } from './manifest';
 import { decodePng, encodePng } from './png';
 import { cleanIcon } from './svg_icon';
-import { CROWN, FLAG_CODES, FLAG_SIZE, FONTS, ICONS } from './manifest';
 
 type RenderOptions = {
   fitTo?: { mode: 'width'; value: number };

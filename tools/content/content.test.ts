@@ -1,8 +1,9 @@
-import { readFileSync, readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+
 import { inlineMidMarkers, pathVertices } from './flag_svg';
 import { CROWN, FLAG_CODES, FLAG_SIZE, FONTS, ICONS } from './manifest';
-import { decodePng, type DecodedPng } from './png';
+import { type DecodedPng, decodePng } from './png';
 import { cleanIcon, iconProblems, parseSvg } from './svg_icon';
 
 const assets = path.resolve(__dirname, '..', '..', 'assets');

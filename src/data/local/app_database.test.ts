@@ -1,14 +1,17 @@
-import { existsSync, readFileSync, readdirSync, writeFileSync } from 'fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'fs';
 import * as path from 'path';
 
-import { BinaryWriter, CodecRegistry, DateTime, crc32, scanFrames } from '@box';
-import { FaultyFileSystem } from '@box/testing';
-import { makeTempDir } from '@box/testing';
 import { HistoryModel } from '@/domain/model/history/history_model';
 import { VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
+import { files } from '@/platform/files';
 import { createNodeFiles } from '@/platform/files.node';
 import type { AppFiles } from '@/platform/types';
 import { setDebugLogSink } from '@/utils/debug_log';
+
+import { BinaryWriter, CodecRegistry, crc32, DateTime, scanFrames } from '@box';
+import { FaultyFileSystem } from '@box/testing';
+import { makeTempDir } from '@box/testing';
+
 import { AppDatabase } from './app_database';
 import { HistoryModelAdapter } from './history_model_adapter';
 import { VpnServerModelAdapter } from './vpn_server_model_adapter';
@@ -422,13 +425,13 @@ describe('the shared instance', () => {
     const saved = process.env.TARVELL_DATA_DIR;
     process.env.TARVELL_DATA_DIR = path.join(tmp.dir, 'docs');
     try {
-      const db = AppDatabase._instance;
-      expect(AppDatabase._instance).toBe(db);
+      const db = AppDatabase._instanceFor(files);
+      expect(AppDatabase._instanceFor(files)).toBe(db);
       await db.initialize();
       await db.saveHistory(history(42));
       expect(existsSync(path.join(tmp.dir, 'docs', 'history.box'))).toBe(true);
       await db.close();
-      expect(AppDatabase._instance).not.toBe(db);
+      expect(AppDatabase._instanceFor(files)).not.toBe(db);
     } finally {
       if (saved === undefined) delete process.env.TARVELL_DATA_DIR;
       else process.env.TARVELL_DATA_DIR = saved;

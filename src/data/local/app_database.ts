@@ -1,15 +1,18 @@
-import { type Box, BoxStore } from '@box';
-import { HistoryModel } from '@/domain/model/history/history_model';
-import { VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
+import { type HistoryModel } from '@/domain/model/history/history_model';
+import { type VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
 import type { AppFiles } from '@/platform/types';
 import { debugLog } from '@/utils/debug_log';
+
+import { type Box, BoxStore } from '@box';
+
 import { HistoryModelAdapter } from './history_model_adapter';
 import { VpnServerModelAdapter } from './vpn_server_model_adapter';
 
 export const VPN_BOX = 'vpn';
 export const HISTORY_BOX = 'history';
 
-let instance: AppDatabase | null = null;
+// The process-wide instance for each set of files: one for the platform's documents directory.
+const instances = new WeakMap<AppFiles, AppDatabase>();
 
 function notInitialised(): Error {
   return new Error('AppDatabase is not initialised: call initialize() first.');
@@ -23,14 +26,17 @@ export class AppDatabase {
 
   constructor(private readonly files: AppFiles) {}
 
-  /** The process-wide instance, over the platform's documents directory. */
-  static get _instance(): AppDatabase {
-    if (instance === null) {
-      // Loaded here so that code which never asks for the shared instance needs no platform.
-      const { files } = require('@/platform/files') as typeof import('@/platform/files');
-      instance = new AppDatabase(files);
+  /**
+   * The process-wide instance over `files` (the container passes the platform's): made at first
+   * use, the same object on every later call until it is closed.
+   */
+  static _instanceFor(files: AppFiles): AppDatabase {
+    let db = instances.get(files);
+    if (db === undefined) {
+      db = new AppDatabase(files);
+      instances.set(files, db);
     }
-    return instance;
+    return db;
   }
 
   private get _vpnBox(): Box<VpnServerModel> {
@@ -92,6 +98,6 @@ export class AppDatabase {
     this._vpnBoxOrUnset = null;
     this._historyBoxOrUnset = null;
     await this._store.close();
-    if (instance === this) instance = null;
+    if (instances.get(this.files) === this) instances.delete(this.files);
   }
 }

@@ -1,6 +1,8 @@
-import { type BinaryReader, type BinaryWriter, DateTime, TypeAdapter } from '@box';
 import { HistoryModel } from '@/domain/model/history/history_model';
 import { VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
+
+import { type BinaryReader, type BinaryWriter, DateTime, TypeAdapter } from '@box';
+
 import { fieldError } from './record_fields';
 
 // Bound once: under a CommonJS build every read of an imported name goes through a getter, a

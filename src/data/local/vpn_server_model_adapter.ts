@@ -1,5 +1,7 @@
-import { type BinaryReader, type BinaryWriter, TypeAdapter } from '@box';
 import { VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
+
+import { type BinaryReader, type BinaryWriter, TypeAdapter } from '@box';
+
 import { fieldError } from './record_fields';
 
 function optionalText(v: unknown, n: number, name: string): string | null {

@@ -1,4 +1,5 @@
 import { createNodeAssets } from '@/platform/assets.node';
+
 import { entries, TempDir } from '../../../tests/support/scenario';
 import { VpnRemote } from './vpn_remote';
 

@@ -1,15 +1,17 @@
 import { rmSync } from 'fs';
 import * as path from 'path';
 
-import { DateTime } from '@box';
-import { CountingAssets, entries, ovpnText, TempDir } from '../../../tests/support/scenario';
+import { AppDatabase } from '@/data/local/app_database';
+import { VpnRemote } from '@/data/remote/vpn_remote';
 import { HistoryModel } from '@/domain/model/history/history_model';
 import { VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
 import { createNodeAssets } from '@/platform/assets.node';
 import { createNodeFiles } from '@/platform/files.node';
 import { setDebugLogSink } from '@/utils/debug_log';
-import { AppDatabase } from '@/data/local/app_database';
-import { VpnRemote } from '@/data/remote/vpn_remote';
+
+import { DateTime } from '@box';
+
+import { CountingAssets, entries, ovpnText, TempDir } from '../../../tests/support/scenario';
 import { VpnRepositoryImpl } from './vpn_repository_impl';
 
 let dir: TempDir;

@@ -1,10 +1,10 @@
-import { HistoryModel } from '@/domain/model/history/history_model';
-import { VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
+import type { AppDatabase } from '@/data/local/app_database';
+import { type VpnRemote } from '@/data/remote/vpn_remote';
+import { type HistoryModel } from '@/domain/model/history/history_model';
+import { type VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
 import type { VpnRepository } from '@/domain/repository/vpn_repository';
 import { debugLog } from '@/utils/debug_log';
 import { utf8ByteLength } from '@/utils/utils';
-import type { AppDatabase } from '@/data/local/app_database';
-import { VpnRemote } from '@/data/remote/vpn_remote';
 
 /** The part of the database the repository uses. */
 export type VpnDatabase = Pick<

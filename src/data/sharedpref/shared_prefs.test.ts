@@ -1,13 +1,14 @@
 import { mkdirSync, readFileSync, rmdirSync, writeFileSync } from 'fs';
 import * as path from 'path';
 
-import { TempDir } from '../../../tests/support/scenario';
 import {
   createNodePreferences,
-  NodePreferenceStore,
+  type NodePreferenceStore,
   PREFERENCES_FILE,
 } from '@/platform/preferences.node';
 import { setDebugLogSink } from '@/utils/debug_log';
+
+import { TempDir } from '../../../tests/support/scenario';
 import { SharedPrefs } from './shared_prefs';
 
 let dir: TempDir;

@@ -1,6 +1,6 @@
 import { token } from '@/core/token';
-import { HistoryModel } from '@/domain/model/history/history_model';
-import { VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
+import { type HistoryModel } from '@/domain/model/history/history_model';
+import { type VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
 
 /** The controller's one data interface. */
 export interface VpnRepository {

@@ -3,6 +3,7 @@ import React from 'react';
 import { Text } from 'react-native';
 
 import type { AppState } from '@/presentations/state/app_state';
+
 import { startTestApp, type TestApp } from '../../../tests/support/test_app';
 import { AppCubitScope, useAppCubit, useAppListener, useAppSelector } from './app_cubit_scope';
 
@@ -16,7 +17,7 @@ describe('AppCubitScope', () => {
   test('builds no controller (and no engine) until a view asks for one', async () => {
     app = await startTestApp();
     render(
-      <AppCubitScope container={app.container}>
+      <AppCubitScope scope={app.scope}>
         <Text>nothing asks</Text>
       </AppCubitScope>,
     );
@@ -32,13 +33,13 @@ describe('AppCubitScope', () => {
       return null;
     }
     const { rerender } = render(
-      <AppCubitScope container={app.container}>
+      <AppCubitScope scope={app.scope}>
         <Asker />
         <Asker />
       </AppCubitScope>,
     );
     rerender(
-      <AppCubitScope container={app.container}>
+      <AppCubitScope scope={app.scope}>
         <Asker />
       </AppCubitScope>,
     );
@@ -61,7 +62,7 @@ describe('AppCubitScope', () => {
       return null;
     }
     render(
-      <AppCubitScope container={app.container}>
+      <AppCubitScope scope={app.scope}>
         <Listener />
       </AppCubitScope>,
     );
@@ -87,7 +88,7 @@ describe('AppCubitScope', () => {
       return <Text testID="count">{count}</Text>;
     }
     render(
-      <AppCubitScope container={app.container}>
+      <AppCubitScope scope={app.scope}>
         <ServerCount />
       </AppCubitScope>,
     );

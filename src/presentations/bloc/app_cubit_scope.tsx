@@ -1,39 +1,51 @@
-import React, { createContext, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import React, {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 
-import { Lazy } from '@/core/lazy';
-import { AppDatabase } from '@/data/local/app_database';
-import type { Container } from '@/di/container';
-import { appCubitScope } from '@/di/start_core';
+import type { Lazy } from '@/core/lazy';
+import type { AppDatabase } from '@/data/local/app_database';
 import type { AppCubit } from '@/presentations/state/app_cubit';
 import type { AppState } from '@/presentations/state/app_state';
 
-interface Scope {
-  container: Container;
-  cubit: Lazy<AppCubit>;
+/** What the screens reach outside the app: the store listing and the share sheet. */
+export interface AppServices {
+  openExternal(url: string): Promise<void>;
+  shareText(text: string): Promise<void>;
 }
 
-const ScopeContext = createContext<Scope | null>(null);
+/**
+ * Everything the screens are given, built once by the composition root (`main`): the one lazily
+ * created controller, the shared database and the platform's services.
+ */
+export interface RootScope {
+  cubit: Lazy<AppCubit>;
+  database: AppDatabase;
+  services: AppServices;
+}
+
+const ScopeContext = createContext<RootScope | null>(null);
 
 /**
  * Provides one `AppCubit` to every screen below. It is built the first time a screen asks for it
  * and then serves every later request for the rest of the run.
  */
 export function AppCubitScope({
-  container,
+  scope,
   children,
 }: {
-  container: Container;
+  scope: RootScope;
   children: React.ReactNode;
 }): React.JSX.Element {
-  // Held in a ref so a re-render of the scope never builds a second controller.
-  const scope = useRef<Scope | null>(null);
-  if (scope.current === null || scope.current.container !== container) {
-    scope.current = { container, cubit: appCubitScope(container) };
-  }
-  return <ScopeContext.Provider value={scope.current}>{children}</ScopeContext.Provider>;
+  return <ScopeContext.Provider value={scope}>{children}</ScopeContext.Provider>;
 }
 
-function useScope(): Scope {
+function useScope(): RootScope {
   const scope = useContext(ScopeContext);
   if (scope === null) throw new Error('Screens must be placed inside AppCubitScope');
   return scope;
@@ -46,7 +58,12 @@ export function useAppCubit(): AppCubit {
 
 /** The shared database, as the container hands it out. */
 export function useAppDatabase(): AppDatabase {
-  return useScope().container.get(AppDatabase);
+  return useScope().database;
+}
+
+/** The platform's services, as the composition root hands them in. */
+export function useAppServices(): AppServices {
+  return useScope().services;
 }
 
 /**
@@ -59,24 +76,21 @@ export function useAppSelector<T>(
   equals: (a: T, b: T) => boolean = Object.is,
 ): T {
   const cubit = useAppCubit();
-  const latest = useRef({ selector, equals });
-  latest.current = { selector, equals };
   const memo = useRef<{ state: AppState; value: T } | null>(null);
 
   const getSnapshot = (): T => {
     const state = cubit.state;
     const cached = memo.current;
     if (cached !== null && cached.state === state) return cached.value;
-    const next = latest.current.selector(state);
+    const next = selector(state);
     // An equal slice keeps the previous value, which is what stops the re-render.
-    const value =
-      cached !== null && latest.current.equals(cached.value, next) ? cached.value : next;
+    const value = cached !== null && equals(cached.value, next) ? cached.value : next;
     memo.current = { state, value };
     return value;
   };
 
-  const subscribe = useRef((onChange: () => void) => cubit.subscribe(onChange));
-  return useSyncExternalStore(subscribe.current, getSnapshot, getSnapshot);
+  const subscribe = useCallback((onChange: () => void) => cubit.subscribe(onChange), [cubit]);
+  return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
 }
 
 /**
@@ -86,6 +100,9 @@ export function useAppSelector<T>(
 export function useAppListener(listener: (state: AppState) => void): void {
   const cubit = useAppCubit();
   const latest = useRef(listener);
-  latest.current = listener;
+  // Before the subscription's effect, so a state published at once already reaches this listener.
+  useLayoutEffect(() => {
+    latest.current = listener;
+  });
   useEffect(() => cubit.subscribe((state) => latest.current(state)), [cubit]);
 }

@@ -2,7 +2,7 @@ import React from 'react';
 import { Text, type TextStyle } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
-import { roleStyle, type AppTheme, type TextRole } from '@/presentations/root/theme';
+import { type AppTheme, roleStyle, type TextRole } from '@/presentations/root/theme';
 
 interface RoleTextProps {
   text: string;

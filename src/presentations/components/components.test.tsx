@@ -3,8 +3,9 @@ import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { Assets } from '@/resources/assets';
 import { appTheme } from '@/presentations/root/theme';
+import { Assets } from '@/resources/assets';
+
 import { AppIconButtons } from './app_icon_buttons';
 import { AppBodyText, AppLabelText, AppTitleText } from './app_text';
 import { LoadingButtons } from './loading_buttons';

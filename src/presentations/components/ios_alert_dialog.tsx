@@ -1,8 +1,9 @@
 import React from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { argb } from '@/resources/colors';
 import { AppFonts } from '@/presentations/root/theme';
+import { argb } from '@/resources/colors';
+
 import { AppLabelText } from './app_text';
 
 export interface AlertAction {

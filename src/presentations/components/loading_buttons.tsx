@@ -2,6 +2,7 @@ import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { AppColors } from '@/resources/colors';
+
 import { AppBodyText } from './app_text';
 import { FoldingCube } from './folding_cube';
 

@@ -1,9 +1,9 @@
 import { screen, waitFor } from '@testing-library/react-native';
-
 import { StyleSheet } from 'react-native';
 
 import { createNodeAssets } from '@/platform/assets.node';
 import type { AssetBundle } from '@/platform/types';
+
 import { startTestApp, type TestApp } from '../../../tests/support/test_app';
 
 let app: TestApp | null = null;

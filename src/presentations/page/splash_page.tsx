@@ -3,11 +3,11 @@ import type { StackNavigationProp } from '@react-navigation/stack';
 import React, { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { Assets } from '@/resources/assets';
-import { AppColors } from '@/resources/colors';
 import { useAppCubit, useAppListener } from '@/presentations/bloc/app_cubit_scope';
 import { AppTitleText } from '@/presentations/components/app_text';
 import type { RootStackParamList } from '@/presentations/route/app_router';
+import { Assets } from '@/resources/assets';
+import { AppColors } from '@/resources/colors';
 
 /**
  * The first screen of every run: starts loading the catalogue and, as soon as a published state

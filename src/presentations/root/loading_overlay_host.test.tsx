@@ -2,8 +2,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { TOAST_FADE_MS, TOAST_SHOWN_MS, LoadingOverlayHost } from './loading_overlay_host';
 import { LoadingOverlay } from '@/core/overlay_bus';
+
+import { LoadingOverlayHost, TOAST_FADE_MS, TOAST_SHOWN_MS } from './loading_overlay_host';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

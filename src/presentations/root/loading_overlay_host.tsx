@@ -1,9 +1,10 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Platform, StyleSheet, Text, View } from 'react-native';
 
-import { AppColors } from '@/resources/colors';
-import { AppFonts } from './theme';
 import { listenToOverlay } from '@/core/overlay_bus';
+import { AppColors } from '@/resources/colors';
+
+import { AppFonts } from './theme';
 
 export const TOAST_SHOWN_MS = 2000;
 export const TOAST_FADE_MS = 200;
@@ -14,7 +15,7 @@ interface Toast {
 }
 
 function ToastView({ toast, onDone }: { toast: Toast; onDone: (id: number) => void }) {
-  const opacity = useRef(new Animated.Value(0)).current;
+  const [opacity] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const useNativeDriver = Platform.OS !== 'web';
     const fadeIn = Animated.timing(opacity, {
@@ -52,9 +53,10 @@ export function LoadingOverlayHost({ children }: { children: React.ReactNode }):
   const [spinner, setSpinner] = useState(false);
   const [toast, setToast] = useState<Toast | null>(null);
   const nextId = useRef(1);
-  const onToastDone = useRef((id: number) =>
-    setToast((current) => (current?.id === id ? null : current)),
-  ).current;
+  const onToastDone = useCallback(
+    (id: number) => setToast((current) => (current?.id === id ? null : current)),
+    [],
+  );
 
   useEffect(
     () =>

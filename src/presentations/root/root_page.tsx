@@ -4,8 +4,9 @@ import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppColors } from '@/resources/colors';
 import type { AppRouter } from '@/presentations/route/app_router';
+import { AppColors } from '@/resources/colors';
+
 import { LoadingOverlayHost } from './loading_overlay_host';
 import { paperSettings } from './paper_settings';
 import { AppFonts, appTheme } from './theme';
@@ -45,11 +46,8 @@ function startAtRoot(): void {
 
 /** The application: title, locale, theme, the router's navigator and the overlay above it all. */
 export function RootPage({ router }: { router: AppRouter }): React.JSX.Element {
-  const started = React.useRef(false);
-  if (!started.current) {
-    started.current = true;
-    startAtRoot();
-  }
+  // Once, during the first render: before the navigator reads the address.
+  React.useState(startAtRoot);
   const Navigator = router.Navigator;
   return (
     <SafeAreaProvider>

@@ -12,6 +12,7 @@ import { ServerPage } from '@/presentations/page/main/server_page';
 import { TERMS_TITLE, TermsPage } from '@/presentations/page/main/terms_page';
 import { SplashPage } from '@/presentations/page/splash_page';
 import { AppColors } from '@/resources/colors';
+
 import { headerOptions } from './header_options';
 
 /** The named routes. A route value carries only its name: no parameters, query or children. */

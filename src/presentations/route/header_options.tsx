@@ -1,8 +1,8 @@
 import type { StackNavigationOptions } from '@react-navigation/stack';
 import React from 'react';
 
-import { AppColors } from '@/resources/colors';
 import { AppTitleText } from '@/presentations/components/app_text';
+import { AppColors } from '@/resources/colors';
 
 /** Top bars: transparent, no shadow, a centred title in the title role, icons in the text colour. */
 export const headerOptions: StackNavigationOptions = {

@@ -1,28 +1,29 @@
 import { rmSync } from 'fs';
 import * as path from 'path';
 
+import { AppDatabase } from '@/data/local/app_database';
+import { SharedPrefs } from '@/data/sharedpref/shared_prefs';
+import { PreferenceStoreKey } from '@/di/components';
+import { type Container } from '@/di/container';
+import { startCore, stopCore } from '@/di/start_core';
+import { type HistoryModel } from '@/domain/model/history/history_model';
+import { VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
+import { VpnRepository } from '@/domain/repository/vpn_repository';
+import { ALL_TUNNEL_STAGES, TunnelStage, TunnelStatus } from '@/engine/tunnel_engine';
+import { setDebugLogSink } from '@/utils/debug_log';
+
 import {
   advance,
-  CatalogueEntry,
+  type CatalogueEntry,
   entries,
   nodePlatform,
   ovpnText,
   ScriptedEngine,
   settle,
   TempDir,
-  TestPlatform,
+  type TestPlatform,
   useFakeClock,
 } from '../../../tests/support/scenario';
-import { SharedPrefs } from '@/data/sharedpref/shared_prefs';
-import { Container } from '@/di/container';
-import { startCore, stopCore } from '@/di/start_core';
-import { AppDatabase } from '@/data/local/app_database';
-import { PreferenceStoreKey } from '@/di/components';
-import { HistoryModel } from '@/domain/model/history/history_model';
-import { VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
-import { VpnRepository } from '@/domain/repository/vpn_repository';
-import { ALL_TUNNEL_STAGES, TunnelStage, TunnelStatus } from '@/engine/tunnel_engine';
-import { setDebugLogSink } from '@/utils/debug_log';
 import { AppCubit } from './app_cubit';
 import { AppState } from './app_state';
 

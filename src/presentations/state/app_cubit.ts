@@ -1,18 +1,20 @@
-import { DateTime } from '@box';
 import { Cubit } from '@/core/state_holder';
-import { SharedPrefs } from '@/data/sharedpref/shared_prefs';
+import { type SharedPrefs } from '@/data/sharedpref/shared_prefs';
 import { HistoryModel } from '@/domain/model/history/history_model';
-import { VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
+import { type VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
 import type { VpnRepository } from '@/domain/repository/vpn_repository';
 import {
-  TunnelEngine,
-  TunnelEngineFactory,
+  type TunnelEngine,
+  type TunnelEngineFactory,
   TunnelStage,
   tunnelStageText,
-  TunnelStatus,
+  type TunnelStatus,
 } from '@/engine/tunnel_engine';
 import { debugLog } from '@/utils/debug_log';
 import { utf8ByteLength } from '@/utils/utils';
+
+import { DateTime } from '@box';
+
 import { AppState, AppStateExt } from './app_state';
 
 export interface AppCubitOptions {

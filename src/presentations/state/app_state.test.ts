@@ -1,8 +1,10 @@
-import { DateTime } from '@box';
 import { HistoryModel } from '@/domain/model/history/history_model';
 import { VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
 import { TunnelStage, TunnelStatus } from '@/engine/tunnel_engine';
 import { UnsupportedOperationError } from '@/utils/unmodifiable_list';
+
+import { DateTime } from '@box';
+
 import { AppState, AppStateExt } from './app_state';
 
 const server = (id: number, country: string | null = `C${id}`): VpnServerModel =>

@@ -1,6 +1,6 @@
-import { HistoryModel } from '@/domain/model/history/history_model';
-import { VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
-import { TunnelStage, tunnelStageText, TunnelStatus } from '@/engine/tunnel_engine';
+import { type HistoryModel } from '@/domain/model/history/history_model';
+import { type VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
+import { TunnelStage, tunnelStageText, type TunnelStatus } from '@/engine/tunnel_engine';
 import { hashOf, hashValues } from '@/utils/hash';
 import { unmodifiableList } from '@/utils/unmodifiable_list';
 import { Utils } from '@/utils/utils';

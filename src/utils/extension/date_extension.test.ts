@@ -1,4 +1,5 @@
 import { DateTime } from '@box';
+
 import { DateTimeExt } from './date_extension';
 
 describe('DateTimeExt.toStringFormatted', () => {

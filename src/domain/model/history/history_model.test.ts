@@ -1,6 +1,8 @@
-import { DateTime } from '@box';
 import { VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
-import { HistoryFields, HistoryModel } from './history_model';
+
+import { DateTime } from '@box';
+
+import { type HistoryFields, HistoryModel } from './history_model';
 
 const server = new VpnServerModel({ id: 1, ovpn: 'o', flag: 'f', vip: false, country: 'Canada' });
 const fields: HistoryFields = {

@@ -1,6 +1,7 @@
-import { DateTime } from '@box';
+import { type VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
 import { hashValues } from '@/utils/hash';
-import { VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
+
+import { type DateTime } from '@box';
 
 export interface HistoryFields {
   id: string;

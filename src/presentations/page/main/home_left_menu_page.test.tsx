@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { settingsFrom, shareText, storeListingUrl } from '@/presentations/app_settings';
+
 import { startTestApp, type TestApp } from '../../../../tests/support/test_app';
 import { HOME_MENU_ORDER, HomeMenu, HomeMenuExt } from './home_left_menu_page';
 

@@ -1,16 +1,16 @@
 import { useDrawerStatus } from '@react-navigation/drawer';
-import { useNavigation, type NavigationProp } from '@react-navigation/native';
+import { type NavigationProp, useNavigation } from '@react-navigation/native';
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { defaultPlatform } from '@/platform';
+import { shareText, storeListingUrl } from '@/presentations/app_settings';
+import { type AppServices, useAppServices } from '@/presentations/bloc/app_cubit_scope';
+import { AppLabelText, AppTitleText } from '@/presentations/components/app_text';
+import type { RootStackParamList } from '@/presentations/route/app_router';
 import { Assets } from '@/resources/assets';
 import { AppColors } from '@/resources/colors';
 import type { SvgGenImage } from '@/resources/svg_gen_image';
-import { shareText, storeListingUrl } from '@/presentations/app_settings';
-import { AppLabelText, AppTitleText } from '@/presentations/components/app_text';
-import type { RootStackParamList } from '@/presentations/route/app_router';
 
 /** The entries of the side menu, in the order they are shown. */
 export enum HomeMenu {
@@ -55,18 +55,8 @@ export const HomeMenuExt = {
   },
 };
 
-/** What the menu reaches outside the app; the platform's by default, a test's own otherwise. */
-export interface MenuServices {
-  openExternal(url: string): Promise<void>;
-  shareText(text: string): Promise<void>;
-}
-
-const platformServices: MenuServices = {
-  openExternal: (url) => defaultPlatform.urls.openExternal(url),
-  shareText: (text) => defaultPlatform.share.shareText(text),
-};
-
-export const MenuServicesContext = React.createContext<MenuServices>(platformServices);
+/** What the menu reaches outside the app: the services the composition root handed in. */
+type MenuServices = AppServices;
 
 /** Opens the store listing outside the app and waits for the launch; its outcome is ignored. */
 async function _launchURL(services: MenuServices): Promise<void> {
@@ -102,7 +92,7 @@ function _navigate(
 /** The home screen's drawer: four fixed entries; it never closes itself. */
 export function HomeLeftMenuPage(): React.JSX.Element {
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
-  const services = React.useContext(MenuServicesContext);
+  const services = useAppServices();
   // A closed drawer's entries are off screen: hidden from screen readers too.
   const open = useDrawerStatus() === 'open';
   return (

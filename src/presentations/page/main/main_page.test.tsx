@@ -1,12 +1,12 @@
 import '../../../../tests/support/render_counter';
 
-import { writeFileSync } from 'fs';
-
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { writeFileSync } from 'fs';
 import { StyleSheet } from 'react-native';
 
 import { SimulatedTunnelEngine } from '@/engine/simulated_engine';
 import type { TunnelCallbacks, TunnelStage } from '@/engine/tunnel_engine';
+
 import { takeCommits } from '../../../../tests/support/render_counter';
 import { FAST_ENGINE, startTestApp, type TestApp } from '../../../../tests/support/test_app';
 

@@ -7,15 +7,16 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
 import { TunnelStage } from '@/engine/tunnel_engine';
-import { Assets } from '@/resources/assets';
-import { AppColors } from '@/resources/colors';
-import { imageSource } from '@/resources/images';
 import { useAppCubit, useAppSelector } from '@/presentations/bloc/app_cubit_scope';
 import { AppIconButtons } from '@/presentations/components/app_icon_buttons';
 import { AppLabelText, AppTitleText } from '@/presentations/components/app_text';
 import { LoadingButtonLabel, LoadingButtons } from '@/presentations/components/loading_buttons';
 import type { RootStackParamList } from '@/presentations/route/app_router';
-import { AppStateExt, type AppState } from '@/presentations/state/app_state';
+import { type AppState, AppStateExt } from '@/presentations/state/app_state';
+import { Assets } from '@/resources/assets';
+import { AppColors } from '@/resources/colors';
+import { imageSource } from '@/resources/images';
+
 import { HomeLeftMenuPage } from './home_left_menu_page';
 
 export type HomeDrawerParamList = { Home: undefined };

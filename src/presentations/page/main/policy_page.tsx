@@ -2,6 +2,7 @@ import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { AppBodyText, AppTitleText } from '@/presentations/components/app_text';
+
 import type { LegalBlock } from './legal_content';
 
 /** A read-only page of legal text: headings and paragraphs in a column that scrolls. */

@@ -1,7 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { DateTime } from '@box';
 import { AppDatabase } from '@/data/local/app_database';
 import { HistoryModel } from '@/domain/model/history/history_model';
 import { VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
@@ -9,6 +8,9 @@ import type { TunnelStage } from '@/engine/tunnel_engine';
 import { createNodeAssets } from '@/platform/assets.node';
 import type { AssetBundle } from '@/platform/types';
 import { setDebugLogSink } from '@/utils/debug_log';
+
+import { DateTime } from '@box';
+
 import {
   startTestApp,
   type TestApp,

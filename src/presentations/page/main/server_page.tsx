@@ -18,16 +18,12 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { TabView, type NavigationState, type SceneRendererProps } from 'react-native-tab-view';
+import { type NavigationState, type SceneRendererProps, TabView } from 'react-native-tab-view';
 
+import { LoadingOverlay } from '@/core/overlay_bus';
 import type { HistoryModel } from '@/domain/model/history/history_model';
 import type { VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
 import { TunnelStage } from '@/engine/tunnel_engine';
-import { Assets } from '@/resources/assets';
-import { AppColors, argb } from '@/resources/colors';
-import { crownImagePath, imageSource } from '@/resources/images';
-import { debugLog } from '@/utils/debug_log';
-import { DateTimeExt } from '@/utils/extension/date_extension';
 import {
   useAppCubit,
   useAppDatabase,
@@ -38,8 +34,12 @@ import { AppIconButtons } from '@/presentations/components/app_icon_buttons';
 import { AppBodyText, AppLabelText } from '@/presentations/components/app_text';
 import { IosAlertDialog } from '@/presentations/components/ios_alert_dialog';
 import { ShadowContainer } from '@/presentations/components/shadow_container';
-import { LoadingOverlay } from '@/core/overlay_bus';
 import type { RootStackParamList } from '@/presentations/route/app_router';
+import { Assets } from '@/resources/assets';
+import { AppColors, argb } from '@/resources/colors';
+import { crownImagePath, imageSource } from '@/resources/images';
+import { debugLog } from '@/utils/debug_log';
+import { DateTimeExt } from '@/utils/extension/date_extension';
 
 export const TAB_INDICATOR_MS = 500;
 const CELL_HEIGHT = 90;
@@ -140,7 +140,7 @@ const ServerCell = React.memo(function _buildItem({
   );
 });
 
-function _buildAllLocationTab() {
+function AllLocationTab() {
   const cubit = useAppCubit();
   const servers = useAppSelector((s) => s.servers);
   const currentId = useAppSelector((s) => s.currentServer?.id ?? null);
@@ -170,7 +170,7 @@ function _buildAllLocationTab() {
   );
 }
 
-function _buildHistoryItem({ history }: { history: HistoryModel }) {
+function HistoryItem({ history }: { history: HistoryModel }) {
   const server = history.vpnServerModel;
   return (
     <View style={styles.historyRow} testID={`history-row-${history.id}`}>
@@ -188,7 +188,7 @@ function _buildHistoryItem({ history }: { history: HistoryModel }) {
   );
 }
 
-function _buildRecentLocationTab() {
+function RecentLocationTab() {
   const histories = useAppSelector((s) => s.histories);
   return (
     <View style={styles.tab} testID="recent-tab">
@@ -206,7 +206,7 @@ function _buildRecentLocationTab() {
           data={histories as HistoryModel[]}
           keyExtractor={(h) => h.id}
           contentContainerStyle={styles.historyList}
-          renderItem={({ item }) => <_buildHistoryItem history={item} />}
+          renderItem={({ item }) => <HistoryItem history={item} />}
         />
       )}
     </View>
@@ -218,7 +218,7 @@ type TabBarProps = SceneRendererProps & { navigationState: NavigationState<TabRo
 /** Two equal segments, 40 high; the indicator glides to the chosen one. */
 function SegmentedTabBar({ navigationState, jumpTo }: TabBarProps) {
   const [width, setWidth] = useState(0);
-  const offset = useRef(new Animated.Value(navigationState.index)).current;
+  const [offset] = useState(() => new Animated.Value(navigationState.index));
   useEffect(() => {
     Animated.timing(offset, {
       toValue: navigationState.index,
@@ -293,7 +293,9 @@ export function ServerPage(): React.JSX.Element {
   const hasHistory = useAppSelector((s) => s.histories.length > 0);
   // The screen-local flag the clear action reads when tapped; follows every rebuild.
   const hasHistoryRef = useRef(false);
-  hasHistoryRef.current = hasHistory;
+  useLayoutEffect(() => {
+    hasHistoryRef.current = hasHistory;
+  }, [hasHistory]);
   const dialogShownRef = useRef(false);
   const deleting = useRef(false);
   const mounted = useRef(true);
@@ -350,7 +352,7 @@ export function ServerPage(): React.JSX.Element {
   };
 
   const renderScene = ({ route }: { route: TabRoute }) =>
-    route.key === 'all' ? <_buildAllLocationTab /> : <_buildRecentLocationTab />;
+    route.key === 'all' ? <AllLocationTab /> : <RecentLocationTab />;
 
   return (
     <View style={styles.screen} testID="server-page">

@@ -1,6 +1,7 @@
 import React, { useMemo } from 'react';
 
 import { appSettings } from '@/presentations/app_settings';
+
 import { termsBlocks } from './legal_content';
 import { PolicyBlocks } from './policy_page';
 
