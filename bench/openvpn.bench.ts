@@ -143,7 +143,7 @@ async function onBed(bed: Testbed): Promise<void> {
     for (let i = 0; i < RUNS + 1; i++) {
       const from = stages.length;
       const t = process.hrtime.bigint();
-      void engine.connect('client\nremote 10.199.0.1 1194\n', 'bench', '', '', []);
+      void engine.connect({ config: 'client\nremote 10.199.0.1 1194\n', name: 'bench' });
       await untilStage(stages, TunnelStage.connected, from);
       const elapsed = Number(process.hrtime.bigint() - t) / 1e6;
       await engine.disconnect();
@@ -168,7 +168,7 @@ async function onBed(bed: Testbed): Promise<void> {
 
     {
       const from = stages.length;
-      void engine.connect('client\nremote 10.199.0.1 1194\n', 'bench', '', '', []);
+      void engine.connect({ config: 'client\nremote 10.199.0.1 1194\n', name: 'bench' });
       await untilStage(stages, TunnelStage.connected, from);
       // A Node process spends its first seconds compiling and collecting: let both settle.
       await new Promise((r) => setTimeout(r, Math.max(5000, startedAt + 30_000 - Date.now())));

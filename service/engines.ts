@@ -2,7 +2,7 @@
 import { accessSync, constants as fsConstants, readFileSync } from 'node:fs';
 
 import { SimulatedTunnelEngine } from '@/engine/simulated_engine';
-import type { TunnelEngine, TunnelEngineFactory } from '@/engine/tunnel_engine';
+import type { ConnectRequest, TunnelEngine, TunnelEngineFactory } from '@/engine/tunnel_engine';
 
 import { type OpenVpnEngineOptions, OpenVpnTunnelEngine } from './openvpn/openvpn_engine';
 
@@ -76,14 +76,9 @@ class TestbedEngine implements TunnelEngine {
   status() {
     return this.inner.status();
   }
-  connect(
-    _config: string,
-    name: string,
-    username: string,
-    password: string,
-    bypass: readonly string[],
-  ): Promise<void> {
-    return this.inner.connect(this.config, name, username, password, bypass);
+  connect(request: ConnectRequest): Promise<void> {
+    // The test bed's own profile, whatever the page sent.
+    return this.inner.connect({ ...request, config: this.config });
   }
   disconnect(): Promise<void> {
     return this.inner.disconnect();

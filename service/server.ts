@@ -177,13 +177,13 @@ class Session {
       case 'status':
         return statusToWire(await engine.status());
       case 'connect':
-        await engine.connect(
-          request.config,
-          request.name,
-          request.username,
-          request.password,
-          request.bypassPackages,
-        );
+        await engine.connect({
+          config: request.config,
+          name: request.name,
+          username: request.username,
+          password: request.password,
+          bypassPackages: request.bypassPackages,
+        });
         return undefined;
       case 'disconnect':
         await engine.disconnect();

@@ -191,7 +191,7 @@ describe('a refused configuration runs nothing', () => {
       { openvpnPath: program, tempRoot, log: (l) => lines.push(l), startTimeoutMs: 2000 },
     );
     await engine.initialize();
-    await engine.connect(config, 'x', '', '', []);
+    await engine.connect({ config: config, name: 'x' });
     const end = Date.now() + 5000;
     while (stages[stages.length - 1]?.[0] !== TunnelStage.disconnected && Date.now() < end) {
       await new Promise((r) => setTimeout(r, 10));
@@ -260,7 +260,7 @@ describe('a run that ends before openvpn calls in', () => {
       { openvpnPath: slow, tempRoot, log: () => {}, startTimeoutMs: 20_000, stopGraceMs: 500 },
     );
     await engine.initialize();
-    void engine.connect('client\nremote 10.199.0.1 1194\n', 'x', '', '', []);
+    void engine.connect({ config: 'client\nremote 10.199.0.1 1194\n', name: 'x' });
     const end = Date.now() + 5000;
     while (!existsSync(marker) && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
     expect(existsSync(marker)).toBe(true);
@@ -271,7 +271,7 @@ describe('a run that ends before openvpn calls in', () => {
     expect(stages.slice(-2)).toEqual([TunnelStage.disconnecting, TunnelStage.disconnected]);
     expect(() => process.kill(pid, 0)).toThrow();
     // A refused configuration answers at once: it would wait behind a run still awaited.
-    await engine.connect('client\nremote 10.199.0.1 1194\nup /bin/sh\n', 'x', '', '', []);
+    await engine.connect({ config: 'client\nremote 10.199.0.1 1194\nup /bin/sh\n', name: 'x' });
     expect(stages.slice(-2)).toEqual([TunnelStage.error, TunnelStage.disconnected]);
     expect(Date.now() - t).toBeLessThan(10_000);
     expect(await readdir(tempRoot)).toEqual([]);

@@ -15,7 +15,7 @@ import {
   type PollingEngineOptions,
   PollingTunnelEngine,
 } from '@/engine/polling_engine';
-import { type TunnelCallbacks, TunnelStage } from '@/engine/tunnel_engine';
+import { type ConnectRequest, type TunnelCallbacks, TunnelStage } from '@/engine/tunnel_engine';
 
 import { ManagementClient, quoteArgument, type RealtimeMessage } from './management';
 
@@ -191,7 +191,6 @@ export class OpenVpnTunnelEngine extends PollingTunnelEngine {
   private readonly settings: Required<
     Omit<OpenVpnEngineOptions, keyof PollingEngineOptions | 'openvpnPath'>
   > & { openvpnPath: string };
-  private credentials = { username: '', password: '' };
   // Connects follow one another: a new one starts once the previous openvpn has ended.
   private connectChain: Promise<void> = Promise.resolve();
 
@@ -208,17 +207,6 @@ export class OpenVpnTunnelEngine extends PollingTunnelEngine {
       tempRoot: options.tempRoot ?? os.tmpdir(),
       log: options.log ?? ((line: string) => console.warn(line)),
     };
-  }
-
-  override async connect(
-    config: string,
-    name: string,
-    username: string,
-    password: string,
-    bypassPackages: readonly string[],
-  ): Promise<void> {
-    this.credentials = { username, password };
-    await super.connect(config, name, username, password, bypassPackages);
   }
 
   /** The process id of the running openvpn, for tests and tools. */
@@ -240,8 +228,8 @@ export class OpenVpnTunnelEngine extends PollingTunnelEngine {
     };
   }
 
-  protected startTunnel(config: string, _name: string): Promise<void> {
-    const { username, password } = this.credentials;
+  protected startTunnel(request: ConnectRequest): Promise<void> {
+    const { config, username = '', password = '' } = request;
     const previous = this.run;
     let finish = (): void => {};
     const done = new Promise<void>((resolve) => (finish = resolve));

@@ -43,7 +43,7 @@ describe('PollingTunnelEngine timing', () => {
 
   it('delivers the empty status synchronously on initialise and refuses a connect before it', async () => {
     const { engine, statuses } = setUp();
-    await expect(engine.connect('remote a', 'A', '', '', [])).rejects.toThrow('initialised');
+    await expect(engine.connect({ config: 'remote a', name: 'A' })).rejects.toThrow('initialised');
     const pending = engine.initialize();
     expect(statuses).toHaveLength(1);
     expect(statuses[0]?.duration).toBe('00:00:00');
@@ -72,7 +72,7 @@ describe('PollingTunnelEngine timing', () => {
     await advance(1000);
     expect(statuses.at(-1)).toBeNull();
 
-    await engine.connect('remote a', 'A', '', '', []);
+    await engine.connect({ config: 'remote a', name: 'A' });
     engine.report(TunnelStage.connected);
     await advance(3000);
     expect(statuses.at(-1)?.duration).toBe('00:00:03');
@@ -89,7 +89,7 @@ describe('PollingTunnelEngine timing', () => {
     try {
       const { engine, statuses, advance } = setUp();
       await engine.initialize();
-      await engine.connect('remote a', 'A', '', '', []);
+      await engine.connect({ config: 'remote a', name: 'A' });
       engine.report(TunnelStage.connected);
       engine.counts = new Error('counter gone');
       await advance(1000);

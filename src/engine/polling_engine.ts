@@ -1,6 +1,7 @@
 import { debugLog } from '@/utils/debug_log';
 
 import {
+  type ConnectRequest,
   formatDuration,
   type TunnelCallbacks,
   type TunnelEngine,
@@ -45,7 +46,7 @@ export abstract class PollingTunnelEngine implements TunnelEngine {
   }
 
   /** Brings the tunnel up. Errors are reported as stages, not thrown, by convention. */
-  protected abstract startTunnel(config: string, name: string): Promise<void>;
+  protected abstract startTunnel(request: ConnectRequest): Promise<void>;
   /** Takes the tunnel down and reports the stages on the way. */
   protected abstract stopTunnel(): Promise<void>;
   /** Byte counts and start time while connected. */
@@ -78,16 +79,10 @@ export abstract class PollingTunnelEngine implements TunnelEngine {
     );
   }
 
-  async connect(
-    config: string,
-    name: string,
-    _username: string,
-    _password: string,
-    _bypassPackages: readonly string[],
-  ): Promise<void> {
+  async connect(request: ConnectRequest): Promise<void> {
     if (!this.initialised) throw new Error('The tunnel engine must be initialised before connect');
     this.lastConnectAt = this.now();
-    await this.startTunnel(config, name);
+    await this.startTunnel(request);
   }
 
   async disconnect(): Promise<void> {

@@ -37,7 +37,7 @@ function start(settings: SimulatedEngineSettings = {}): Recorder {
 }
 
 async function connect(r: Recorder, config = UDP): Promise<void> {
-  await r.engine.connect(config, 'Test', '', '', []);
+  await r.engine.connect({ config: config, name: 'Test' });
 }
 
 beforeEach(() => {
@@ -218,7 +218,7 @@ describe('SimulatedTunnelEngine', () => {
           stages.push(stage);
           if (stage === TunnelStage.resolve && !reconnected) {
             reconnected = true;
-            void engine?.connect(UDP, 'again', '', '', []);
+            void engine?.connect({ config: UDP, name: 'again' });
           }
         },
         onStatus: () => undefined,
@@ -226,7 +226,7 @@ describe('SimulatedTunnelEngine', () => {
       { stepMs: 100 },
     );
     await engine.initialize();
-    await engine.connect(UDP, 'first', '', '', []);
+    await engine.connect({ config: UDP, name: 'first' });
     await jest.advanceTimersByTimeAsync(3000);
     // One walk after the restart, not two interleaved ones.
     expect(stages.filter((s) => s === 'connected')).toHaveLength(1);

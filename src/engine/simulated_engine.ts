@@ -1,5 +1,5 @@
 import { type LiveCounts, type PollingEngineOptions, PollingTunnelEngine } from './polling_engine';
-import { type TunnelCallbacks, TunnelStage } from './tunnel_engine';
+import { type ConnectRequest, type TunnelCallbacks, TunnelStage } from './tunnel_engine';
 
 export interface SimulatedEngineSettings extends PollingEngineOptions {
   /** Time before each stage event of a connect, the first one included. */
@@ -88,7 +88,7 @@ export class SimulatedTunnelEngine extends PollingTunnelEngine {
     };
   }
 
-  protected async startTunnel(config: string, _name: string): Promise<void> {
+  protected async startTunnel({ config }: ConnectRequest): Promise<void> {
     // A new command replaces whatever sequence was still running, as a real client restarts.
     this.cancelSteps();
     this.connectedAt = null;

@@ -124,7 +124,7 @@ describe('the page engine over the service', () => {
     const p = page();
     await p.engine.initialize();
     const host = hosted[hosted.length - 1];
-    await p.engine.connect(CONFIG, 'Sweden', '', '', []);
+    await p.engine.connect({ config: CONFIG, name: 'Sweden' });
     await until(() => lastStage(p) === TunnelStage.connected);
     await until(() => p.statuses.length >= 4);
     expect(p.stages.map(([s]) => s)).toEqual(host.stages);
@@ -153,7 +153,7 @@ describe('the page engine over the service', () => {
     const p = page();
     await p.engine.initialize();
     const host = hosted[hosted.length - 1];
-    await p.engine.connect(CONFIG, 'Japan', '', '', []);
+    await p.engine.connect({ config: CONFIG, name: 'Japan' });
     await until(() => lastStage(p) === TunnelStage.connected);
     await p.engine.dispose?.();
     await until(() => host.disposed);
@@ -174,14 +174,14 @@ describe('the page engine over the service', () => {
     });
     const p = page(`${own.socketUrl}?token=${own.token}`, own.url.replace(/\/$/, ''));
     await p.engine.initialize();
-    await p.engine.connect(CONFIG, 'Brazil', '', '', []);
+    await p.engine.connect({ config: CONFIG, name: 'Brazil' });
     await until(() => lastStage(p) === TunnelStage.connected);
     await own.close();
     await until(() => lastStage(p) === TunnelStage.disconnected);
     expect(p.stages[p.stages.length - 1]).toEqual([TunnelStage.disconnected, SERVICE_CLOSED]);
     // With the socket gone the page reports what it knows, and a connect says it failed.
     expect(await p.engine.stage()).toBe(TunnelStage.disconnected);
-    await p.engine.connect(CONFIG, 'Brazil', '', '', []);
+    await p.engine.connect({ config: CONFIG, name: 'Brazil' });
     expect(p.stages.slice(-2)).toEqual([
       [TunnelStage.error, SERVICE_UNREACHABLE],
       [TunnelStage.disconnected, SERVICE_UNREACHABLE],
@@ -193,7 +193,7 @@ describe('the page engine over the service', () => {
     const done = p.engine.initialize();
     expect(p.statuses).toHaveLength(1);
     await expect(done).rejects.toThrow(/engine service/);
-    await p.engine.connect(CONFIG, 'x', '', '', []);
+    await p.engine.connect({ config: CONFIG, name: 'x' });
     expect(p.stages.map(([s]) => s)).toEqual([TunnelStage.error, TunnelStage.disconnected]);
   });
 });

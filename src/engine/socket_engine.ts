@@ -9,6 +9,7 @@ import {
   type WireStatus,
 } from './protocol';
 import {
+  type ConnectRequest,
   type TunnelCallbacks,
   type TunnelEngine,
   TunnelStage,
@@ -73,21 +74,15 @@ export class SocketTunnelEngine implements TunnelEngine {
     return statusFromWire((await this.call({ op: 'status' })) as WireStatus | null);
   }
 
-  async connect(
-    config: string,
-    name: string,
-    username: string,
-    password: string,
-    bypassPackages: readonly string[],
-  ): Promise<void> {
+  async connect(request: ConnectRequest): Promise<void> {
     try {
       await this.call({
         op: 'connect',
-        config,
-        name,
-        username,
-        password,
-        bypassPackages: [...bypassPackages],
+        config: request.config,
+        name: request.name,
+        username: request.username ?? '',
+        password: request.password ?? '',
+        bypassPackages: [...(request.bypassPackages ?? [])],
       });
     } catch (error) {
       // No service, no tunnel: say so in stages, which is all the controller listens to.

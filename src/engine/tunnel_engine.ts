@@ -63,6 +63,16 @@ export interface TunnelCallbacks {
   onStage(stage: TunnelStage, raw: string): void;
 }
 
+/** One connect: the profile text, the location's name and, where the profile asks, credentials. */
+export interface ConnectRequest {
+  readonly config: string;
+  readonly name: string;
+  readonly username?: string;
+  readonly password?: string;
+  /** Apps that bypass the tunnel (Android); empty elsewhere. */
+  readonly bypassPackages?: readonly string[];
+}
+
 export interface TunnelEngine {
   /**
    * Before its first wait, delivers one empty status and starts delivering stage events.
@@ -74,13 +84,7 @@ export interface TunnelEngine {
   /** The empty status unless connected; otherwise live values. `null` when nothing is known. */
   status(): Promise<TunnelStatus | null>;
   /** Brings the tunnel up; the outcome shows only in the reported stages. */
-  connect(
-    config: string,
-    name: string,
-    username: string,
-    password: string,
-    bypassPackages: readonly string[],
-  ): Promise<void>;
+  connect(request: ConnectRequest): Promise<void>;
   /** Takes the tunnel down, stops the status poll and reports the stages. */
   disconnect(): Promise<void>;
   /** Releases timers, processes and sockets. The app never calls it; tests and services do. */

@@ -81,13 +81,10 @@ describe('a whole run', () => {
     cubit.subscribe((s) => states.push(s));
     await cubit.toggle();
     expect(cubit.state.vpnStage).toBe(TunnelStage.connecting);
-    expect(connect).toHaveBeenLastCalledWith(
-      packaged('ovpn/us-new-york.ovpn'),
-      'United States',
-      '',
-      '',
-      [],
-    );
+    expect(connect).toHaveBeenLastCalledWith({
+      config: packaged('ovpn/us-new-york.ovpn'),
+      name: 'United States',
+    });
     await until(cubit, TunnelStage.connected);
     expect(states.map((s) => s.vpnStage).filter((s, i, all) => s !== all[i - 1])).toEqual([
       'connecting',
@@ -112,13 +109,10 @@ describe('a whole run', () => {
     jest.setSystemTime(Date.now() + 1); // a distinct moment for the first record
     const london = cubit.state.servers[2];
     await cubit.autoConnect(london);
-    expect(connect).toHaveBeenLastCalledWith(
-      packaged('ovpn/gb-london.ovpn'),
-      'United Kingdom',
-      '',
-      '',
-      [],
-    );
+    expect(connect).toHaveBeenLastCalledWith({
+      config: packaged('ovpn/gb-london.ovpn'),
+      name: 'United Kingdom',
+    });
     expect(cubit.state.currentServer?.country).toBe('United Kingdom');
     await until(cubit, TunnelStage.connected);
     await advance(2000);

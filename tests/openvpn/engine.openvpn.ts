@@ -47,7 +47,7 @@ function engineFor(rec: Recorder, options: OpenVpnEngineOptions = {}): OpenVpnTu
 async function connected(rec: Recorder, name: 'udp' | 'tcp'): Promise<OpenVpnTunnelEngine> {
   const engine = engineFor(rec);
   await engine.initialize();
-  void engine.connect(config(name), name, '', '', []);
+  void engine.connect({ config: config(name), name: name });
   await rec.reach(S.connected, 15000);
   return engine;
 }
@@ -151,7 +151,7 @@ describeOnTestbed('the OpenVPN engine on the test bed', () => {
     const rec = new Recorder();
     const engine = engineFor(rec, { maxAttempts: 5 });
     await engine.initialize();
-    await engine.connect(config('wrongCa'), 'wrong', '', '', []);
+    await engine.connect({ config: config('wrongCa'), name: 'wrong' });
     await rec.reach(S.disconnected, 15000);
     expect(inOrder(rec.stageList, [S.authenticating, S.error, S.disconnected])).toBe(true);
     expect(rec.stages.find(([s]) => s === S.error)?.[1]).toBe(RAW.gaveUp);
@@ -173,7 +173,7 @@ describeOnTestbed('the OpenVPN engine on the test bed', () => {
       const rec = new Recorder();
       const engine = engineFor(rec, { maxAttempts: 3 });
       await engine.initialize();
-      await engine.connect(config(name), name, '', '', []);
+      await engine.connect({ config: config(name), name: name });
       await rec.reach(S.disconnected, 30000);
       expect(rec.count(attemptStage)).toBe(3);
       const list = rec.stageList;
@@ -200,7 +200,7 @@ describeOnTestbed('the OpenVPN engine on the test bed', () => {
     );
     engines.push(engine);
     await engine.initialize();
-    await engine.connect(config('downTcp'), 'down', '', '', []);
+    await engine.connect({ config: config('downTcp'), name: 'down' });
     await rec.reach(S.disconnected, 30000);
     expect(times).toHaveLength(4);
     for (let i = 1; i < times.length; i++)
@@ -225,7 +225,7 @@ describeOnTestbed('the OpenVPN engine on the test bed', () => {
     const rec = new Recorder();
     const engine = engineFor(rec, { maxAttempts: 2, attemptTimeoutMs: 2000 });
     await engine.initialize();
-    await engine.connect(make(), 'nowhere', '', '', []);
+    await engine.connect({ config: make(), name: 'nowhere' });
     await rec.reach(S.disconnected, 20000);
     expect(rec.count(S.connected)).toBe(0);
     expect(inOrder(rec.stageList, [S.error, S.disconnected])).toBe(true);
@@ -240,7 +240,7 @@ describeOnTestbed('the OpenVPN engine on the test bed', () => {
     const rec = new Recorder();
     const engine = engineFor(rec);
     await engine.initialize();
-    const connecting = engine.connect(config(name), name, '', '', []);
+    const connecting = engine.connect({ config: config(name), name: name });
     if (at !== null) await rec.reach(at, 10000);
     const stopped = engine.disconnect();
     await rec.reach(S.disconnected, 8000);
@@ -264,7 +264,7 @@ describeOnTestbed('the OpenVPN engine on the test bed', () => {
       const engine = engineFor(rec);
       await engine.initialize();
       const asking = config('udp').replace('nobind', 'nobind\nauth-user-pass');
-      await engine.connect(asking, 'udp', user, pass, []);
+      await engine.connect({ config: asking, name: 'udp', username: user, password: pass });
       await rec.reach(outcome, 10000);
       if (outcome === S.error) {
         await rec.reach(S.disconnected, 5000);
@@ -281,7 +281,7 @@ describeOnTestbed('the OpenVPN engine on the test bed', () => {
     const engine = await connected(rec, 'udp');
     const first = engine.processId!;
     const before = rec.stages.length;
-    void engine.connect(config('tcp'), 'tcp', '', '', []);
+    void engine.connect({ config: config('tcp'), name: 'tcp' });
     await rec.reach(S.connected, 15000, before);
     expect(processRunning(first)).toBe(false);
     expect(clientPids()).toHaveLength(1);
@@ -295,10 +295,10 @@ describeOnTestbed('the OpenVPN engine on the test bed', () => {
     const engine = engineFor(rec, { startTimeoutMs: 10000 });
     await engine.initialize();
     // A tap, a second thought, and a tap on another server, faster than openvpn starts.
-    void engine.connect(config('udp'), 'udp', '', '', []);
+    void engine.connect({ config: config('udp'), name: 'udp' });
     void engine.disconnect();
-    void engine.connect(config('downTcp'), 'down', '', '', []);
-    void engine.connect(config('tcp'), 'tcp', '', '', []);
+    void engine.connect({ config: config('downTcp'), name: 'down' });
+    void engine.connect({ config: config('tcp'), name: 'tcp' });
     // Well within the time a start may take: nothing waits on the runs that were dropped.
     await rec.reach(S.connected, 5000);
     expect(clientPids()).toHaveLength(1);

@@ -106,7 +106,7 @@ describeOnTestbed('the engine service with the OpenVPN engine', () => {
     const engine = await pageEngine(service, rec);
     await engine.initialize();
     // On the test bed the service connects with the bed's configuration, whatever the page sends.
-    void engine.connect('client\nremote 10.199.0.1 1194\n', 'Sweden', '', '', []);
+    void engine.connect({ config: 'client\nremote 10.199.0.1 1194\n', name: 'Sweden' });
     await rec.reach(S.connected, 15000);
     expect(inOrder(rec.stageList, [S.waitingConnection, S.authenticating, S.connected])).toBe(true);
     expect(clientPids()).toHaveLength(1);
@@ -132,7 +132,7 @@ describeOnTestbed('the engine service with the OpenVPN engine', () => {
     const rec = new Recorder();
     const engine = await pageEngine(service, rec);
     await engine.initialize();
-    void engine.connect('client\nremote 10.199.0.1 1194\n', 'Japan', '', '', []);
+    void engine.connect({ config: 'client\nremote 10.199.0.1 1194\n', name: 'Japan' });
     await rec.reach(S.connected, 15000);
     const [pid] = clientPids();
     expect(processRunning(pid)).toBe(true);

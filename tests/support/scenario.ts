@@ -6,7 +6,12 @@ import * as path from 'path';
 
 import { type LiveCounts, PollingTunnelEngine } from '@/engine/polling_engine';
 import { type SimulatedEngineSettings, SimulatedTunnelEngine } from '@/engine/simulated_engine';
-import type { TunnelCallbacks, TunnelEngineFactory, TunnelStage } from '@/engine/tunnel_engine';
+import type {
+  ConnectRequest,
+  TunnelCallbacks,
+  TunnelEngineFactory,
+  TunnelStage,
+} from '@/engine/tunnel_engine';
 import { createNodeAssets } from '@/platform/assets.node';
 import { createNodeFiles } from '@/platform/files.node';
 import { urls } from '@/platform/links.node';
@@ -164,7 +169,7 @@ export class ScriptedEngine extends PollingTunnelEngine {
     this.emitStage(stage, raw);
   }
 
-  protected async startTunnel(config: string, name: string): Promise<void> {
+  protected async startTunnel({ config, name }: ConnectRequest): Promise<void> {
     this.commands.push(`connect ${name} (${config.length} chars)`);
   }
 

@@ -145,7 +145,7 @@ export class AppCubit extends Cubit<AppState> {
     // The size only: a configuration may hold keys and must not reach the log.
     debugLog(`connect: country = ${name}, config = ${utf8ByteLength(config)} bytes`);
     this.emit(this.state.copyWith({ vpnStage: TunnelStage.connecting }));
-    this._run(() => this.openVPN.connect(config, name, '', '', []));
+    this._run(() => this.openVPN.connect({ config, name }));
   }
 
   private _doDisconnect(): void {
