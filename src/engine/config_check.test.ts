@@ -120,21 +120,21 @@ describe('configurations that are refused', () => {
   ])('%s', (_name, line, directive) => {
     const config = withLine(line);
     const refusals = configRefusals(config);
-    expect(refusals.map((r) => r.directive)).toContain(directive);
+    expect(refusals.map((r) => r.option)).toContain(directive);
     for (const r of refusals) expect(r.reason).not.toBe('');
     expect(() => checkConfig(config)).toThrow(ConfigRefusedError);
   });
 
   test('a configuration without any server is refused', () => {
-    expect(configRefusals('client\ndev tun\n').map((r) => r.directive)).toEqual(['remote']);
+    expect(configRefusals('client\ndev tun\n').map((r) => r.option)).toEqual(['remote']);
   });
 
   test('every refusal is listed, in line order, and the message names each', () => {
     const config = withLine('up /a\nverb 4\ndown /b\nplugin /c');
     const refusals = configRefusals(config);
-    expect(refusals.map((r) => r.directive)).toEqual(['up', 'down', 'plugin']);
+    expect(refusals.map((r) => r.option)).toEqual(['up', 'down', 'plugin']);
     const lines = config.split('\n');
-    for (const r of refusals) expect(lines[r.line - 1]).toMatch(new RegExp(`^${r.directive} `));
+    for (const r of refusals) expect(lines[r.line - 1]).toMatch(new RegExp(`^${r.option} `));
     let message = '';
     try {
       checkConfig(config);

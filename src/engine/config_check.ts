@@ -13,7 +13,7 @@ export interface Directive {
 
 export interface ConfigRefusal {
   line: number;
-  directive: string;
+  option: string;
   reason: string;
 }
 
@@ -21,7 +21,7 @@ export class ConfigRefusedError extends Error {
   constructor(readonly refusals: readonly ConfigRefusal[]) {
     super(
       'Configuration refused: ' +
-        refusals.map((r) => `line ${r.line}: "${r.directive}" ${r.reason}`).join('; '),
+        refusals.map((r) => `line ${r.line}: "${r.option}" ${r.reason}`).join('; '),
     );
     this.name = 'ConfigRefusedError';
   }
@@ -236,21 +236,21 @@ function readLines(
     const lineNo = firstLine + i + 1;
     const line = lines[i];
     if (line.includes('\0')) {
-      refusals.push({ line: lineNo, directive: '(line)', reason: 'holds a NUL character' });
+      refusals.push({ line: lineNo, option: '(line)', reason: 'holds a NUL character' });
       continue;
     }
     if (byteLength(line) > MAX_LINE_BYTES) {
       // openvpn would cut it into pieces and read each as a line of its own.
       refusals.push({
         line: lineNo,
-        directive: '(line)',
+        option: '(line)',
         reason: `is longer than ${MAX_LINE_BYTES} bytes`,
       });
       continue;
     }
     const words = splitLine(line);
     if (words === null) {
-      refusals.push({ line: lineNo, directive: '(line)', reason: 'leaves a quote open' });
+      refusals.push({ line: lineNo, option: '(line)', reason: 'leaves a quote open' });
       continue;
     }
     if (words.length === 0) continue;
@@ -260,7 +260,7 @@ function readLines(
       if (name.startsWith('/')) {
         refusals.push({
           line: lineNo,
-          directive: `<${tag}>`,
+          option: `<${tag}>`,
           reason: 'closes a block that is not open',
         });
         continue;
@@ -270,7 +270,7 @@ function readLines(
       let end = i + 1;
       while (end < lines.length && !lines[end].trimStart().toLowerCase().startsWith(close)) end++;
       if (end >= lines.length) {
-        refusals.push({ line: lineNo, directive: `<${tag}>`, reason: 'is never closed' });
+        refusals.push({ line: lineNo, option: `<${tag}>`, reason: 'is never closed' });
         return;
       }
       out.push({ name, args: [], line: lineNo, inline: true });
@@ -281,7 +281,7 @@ function readLines(
           if (byteLength(lines[j]) > MAX_LINE_BYTES || lines[j].includes('\0')) {
             refusals.push({
               line: firstLine + j + 1,
-              directive: `<${tag}>`,
+              option: `<${tag}>`,
               reason: `holds a line longer than ${MAX_LINE_BYTES} bytes or a NUL`,
             });
           }
@@ -304,13 +304,13 @@ export function configRefusals(config: string): ConfigRefusal[] {
   for (const d of directives) {
     const reason = refusalFor(d);
     if (reason !== null) {
-      refusals.push({ line: d.line, directive: d.inline ? `<${d.name}>` : d.name, reason });
+      refusals.push({ line: d.line, option: d.inline ? `<${d.name}>` : d.name, reason });
     }
   }
   if (!directives.some((d) => d.name === 'remote' || d.name === 'connection')) {
     refusals.push({
       line: 0,
-      directive: 'remote',
+      option: 'remote',
       reason: 'is missing: there is no server to reach',
     });
   }
