@@ -18,7 +18,10 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       setupFilesAfterEnv: ['<rootDir>/tests/support/jest.setup.ui.ts'],
       // SVG icons are modules of their document text, as the bundler makes them.
-      transform: { '^.+\\.svg$': '<rootDir>/src/resources/svg_jest_transformer.js' },
+      transform: {
+        '^.+\\.svg$': '<rootDir>/src/resources/svg_jest_transformer.js',
+        '^.+\\.worker\\.ts$': '<rootDir>/src/resources/svg_jest_transformer.js',
+      },
       moduleNameMapper: {
         // The bundler's require.context has no jest counterpart: the same tables, read from disk.
         '^(.*/)?bundle_manifest$': '<rootDir>/src/resources/bundle_manifest.jest.ts',

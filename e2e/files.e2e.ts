@@ -4,11 +4,16 @@
  * Each test works in a folder of its own, apart from the app's documents.
  */
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { type Harness, releaseHarness, ROOT, sharedHarness } from './browser';
+
+const { workerTextModule } = require('../src/resources/worker_text') as {
+  workerTextModule(src: string, filename: string): string;
+};
 
 // esbuild comes with tsx; found through it, wherever npm placed it.
 const { build } = require(
@@ -28,6 +33,18 @@ before(async () => {
     target: 'es2022',
     // Page-side code must not lean on helpers of the test runner's compiler.
     keepNames: false,
+    // The file worker is bundled as its script text, as the app's bundler does.
+    plugins: [
+      {
+        name: 'worker-text',
+        setup(b) {
+          b.onLoad({ filter: /\.worker\.ts$/ }, async (args) => ({
+            contents: workerTextModule(await readFile(args.path, 'utf8'), args.path),
+            loader: 'js',
+          }));
+        },
+      },
+    ],
   });
   bundle = result.outputFiles[0].text;
   harness = await sharedHarness();
