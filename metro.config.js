@@ -1,5 +1,10 @@
 // Expo's defaults plus the app's own file kinds: SVG icons are bundled as text (drawn with
 // react-native-svg, no icon font) and OpenVPN configurations are packaged as assets.
+// Production bundles are tree-shaken (unused exports of ESM modules, react-native-paper's above
+// all, are dropped); development builds are left as they are.
+process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
+process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
+
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -24,4 +29,8 @@ if (catalogue) {
   };
 }
 
+// Tree shaking needs import and export statements kept for the serializer.
+config.transformer.getTransformOptions = async () => ({
+  transform: { experimentalImportSupport: true, inlineRequires: true },
+});
 module.exports = config;
