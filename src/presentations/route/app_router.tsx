@@ -8,7 +8,7 @@ import React from 'react';
 
 import { MainPage } from '@/presentations/page/main/main_page';
 import { PRIVACY_TITLE, PrivacyPage } from '@/presentations/page/main/privacy_page';
-import { ServerPage } from '@/presentations/page/main/server_page';
+import { ServerPage } from '@/presentations/page/main/server/server_page';
 import { TERMS_TITLE, TermsPage } from '@/presentations/page/main/terms_page';
 import { SplashPage } from '@/presentations/page/splash_page';
 import { AppColors } from '@/resources/colors';

@@ -1,0 +1,90 @@
+import React, { useEffect, useState } from 'react';
+import { Animated, Platform, Pressable, StyleSheet, View } from 'react-native';
+import type { NavigationState, Route, SceneRendererProps } from 'react-native-tab-view';
+
+import { AppColors, argb } from '@/resources/colors';
+
+import { AppLabelText } from './app_text';
+
+export const TAB_INDICATOR_MS = 500;
+
+export type SegmentedTabBarProps<T extends Route & { title: string }> = SceneRendererProps & {
+  navigationState: NavigationState<T>;
+};
+
+/** Two equal segments, 40 high; the indicator glides to the chosen one. */
+export function SegmentedTabBar<T extends Route & { title: string }>({
+  navigationState,
+  jumpTo,
+}: SegmentedTabBarProps<T>): React.JSX.Element {
+  const [width, setWidth] = useState(0);
+  const [offset] = useState(() => new Animated.Value(navigationState.index));
+  useEffect(() => {
+    Animated.timing(offset, {
+      toValue: navigationState.index,
+      duration: TAB_INDICATOR_MS,
+      useNativeDriver: Platform.OS !== 'web',
+    }).start();
+  }, [navigationState.index, offset]);
+  const segment = width / navigationState.routes.length;
+  return (
+    <View
+      style={styles.tabBar}
+      accessibilityRole="tablist"
+      onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
+    >
+      {width > 0 ? (
+        <Animated.View
+          style={[
+            styles.indicator,
+            {
+              width: segment - 4,
+              transform: [{ translateX: Animated.multiply(offset, segment) }],
+            },
+          ]}
+        />
+      ) : null}
+      {navigationState.routes.map((route, i) => {
+        const selected = navigationState.index === i;
+        return (
+          <Pressable
+            key={route.key}
+            testID={`tab-${route.key}`}
+            role="tab"
+            aria-selected={selected}
+            accessibilityLabel={route.title}
+            style={styles.segment}
+            onPress={() => jumpTo(route.key)}
+          >
+            <AppLabelText
+              text={route.title}
+              fontSize={14}
+              color={selected ? AppColors.text : AppColors.white}
+            />
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  tabBar: {
+    height: 40,
+    flexDirection: 'row',
+    marginHorizontal: 16,
+    marginVertical: 8,
+    padding: 2,
+    borderRadius: 10,
+    backgroundColor: argb(0x33ffffff),
+  },
+  indicator: {
+    position: 'absolute',
+    top: 2,
+    bottom: 2,
+    left: 2,
+    borderRadius: 8,
+    backgroundColor: AppColors.white,
+  },
+  segment: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,70 @@
+import React from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+
+import type { HistoryModel } from '@/domain/model/history/history_model';
+import { useAppSelector } from '@/presentations/bloc/app_cubit_scope';
+import { AppBodyText } from '@/presentations/components/app_text';
+import { Flag } from '@/presentations/components/flag';
+import { argb } from '@/resources/colors';
+import { DateTimeExt } from '@/utils/extension/date_extension';
+
+/** One finished connection: flag, country over region, and the date. Not tappable. */
+export function HistoryItem({ history }: { history: HistoryModel }): React.JSX.Element {
+  const server = history.vpnServerModel;
+  return (
+    <View style={styles.historyRow} testID={`history-row-${history.id}`}>
+      <Flag path={server.flag} style={styles.historyFlag} />
+      <View style={styles.historyText}>
+        <AppBodyText text={server.country ?? ''} />
+        <AppBodyText text={server.region ?? ''} fontSize={12} />
+      </View>
+      <AppBodyText
+        text={DateTimeExt.toStringFormatted(history.createAt)}
+        fontSize={12}
+        testID="history-date"
+      />
+    </View>
+  );
+}
+
+/** "Recent Connect": the finished connections, newest first, or a message when there are none. */
+export function RecentLocationTab(): React.JSX.Element {
+  const histories = useAppSelector((s) => s.histories);
+  return (
+    <View style={styles.tab} testID="recent-tab">
+      {histories.length === 0 ? (
+        <View style={styles.empty} testID="history-empty">
+          <AppBodyText
+            text="You history connect server is empty!"
+            fontSize={20}
+            textAlign="center"
+          />
+        </View>
+      ) : (
+        <FlatList
+          testID="history-list"
+          data={histories as HistoryModel[]}
+          keyExtractor={(h) => h.id}
+          contentContainerStyle={styles.historyList}
+          renderItem={({ item }) => <HistoryItem history={item} />}
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  tab: { flex: 1 },
+  empty: { paddingTop: 80, paddingHorizontal: 24, alignItems: 'center' },
+  historyList: { padding: 12, gap: 10 },
+  historyRow: {
+    height: 60,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 14,
+    borderRadius: 30,
+    backgroundColor: argb(0xccffffff),
+  },
+  historyFlag: { width: 32, height: 32, borderRadius: 16, overflow: 'hidden' },
+  historyText: { flex: 1, marginLeft: 16 },
+});

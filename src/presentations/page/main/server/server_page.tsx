@@ -1,0 +1,150 @@
+import { useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import React, {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { TabView } from 'react-native-tab-view';
+
+import { LoadingOverlay } from '@/core/overlay_bus';
+import {
+  useAppCubit,
+  useAppDatabase,
+  useAppListener,
+  useAppSelector,
+} from '@/presentations/bloc/app_cubit_scope';
+import { AppIconButtons } from '@/presentations/components/app_icon_buttons';
+import { IosAlertDialog } from '@/presentations/components/ios_alert_dialog';
+import { SegmentedTabBar } from '@/presentations/components/segmented_tab_bar';
+import type { RootStackParamList } from '@/presentations/route/app_router';
+import { Assets } from '@/resources/assets';
+import { AppColors } from '@/resources/colors';
+import { debugLog } from '@/utils/debug_log';
+
+import { AllLocationTab } from './all_location_tab';
+import { RecentLocationTab } from './recent_location_tab';
+
+type TabRoute = { key: 'all' | 'recent'; title: string };
+const TAB_ROUTES: TabRoute[] = [
+  { key: 'all', title: 'All Server' },
+  { key: 'recent', title: 'Recent Connect' },
+];
+
+function ClearHistoryButton({ onPressed }: { onPressed: () => void }) {
+  const hasHistory = useAppSelector((s) => s.histories.length > 0);
+  const icon = hasHistory ? Assets.icons.icDelete : Assets.icons.icNotDelete;
+  return (
+    <AppIconButtons
+      testID="clear-history-button"
+      accessibilityLabel={hasHistory ? 'Clear history' : 'History is empty'}
+      icon={icon.svg({ width: 18, height: 18 })}
+      onPressed={onPressed}
+    />
+  );
+}
+
+/** The Location screen: every server in a grid, the recent connections, and clearing them. */
+export function ServerPage(): React.JSX.Element {
+  const cubit = useAppCubit();
+  const database = useAppDatabase();
+  const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
+  const layout = useWindowDimensions();
+  const [index, setIndex] = useState(0);
+  const [dialogShown, setDialogShown] = useState(false);
+  const [, _refreshListView] = useReducer((n: number) => n + 1, 0);
+  const hasHistory = useAppSelector((s) => s.histories.length > 0);
+  // The screen-local flag the clear action reads when tapped; follows every rebuild.
+  const hasHistoryRef = useRef(false);
+  useLayoutEffect(() => {
+    hasHistoryRef.current = hasHistory;
+  }, [hasHistory]);
+  const dialogShownRef = useRef(false);
+  const deleting = useRef(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    // After the first frame: the history reloads once per opening.
+    void cubit.fetchHistoryList();
+    return () => {
+      mounted.current = false;
+    };
+  }, [cubit]);
+
+  useAppListener((state) => {
+    if (state.isLoading) LoadingOverlay.show();
+    else LoadingOverlay.dismiss();
+  });
+
+  const showDialog = (shown: boolean) => {
+    dialogShownRef.current = shown;
+    setDialogShown(shown);
+  };
+
+  const onClearTapped = useCallback(() => {
+    if (hasHistoryRef.current) showDialog(true);
+    else LoadingOverlay.showToast('History list is empty');
+  }, []);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ headerRight: () => <ClearHistoryButton onPressed={onClearTapped} /> });
+  }, [navigation, onClearTapped]);
+
+  const onDelete = async () => {
+    // A second tap while the deletion runs would start a second one over the same records.
+    if (deleting.current) return;
+    deleting.current = true;
+    try {
+      await database.deleteAllHistories();
+    } catch (error) {
+      // Nothing more happens: the dialog stays open, no toast; the records not yet deleted remain.
+      console.error('Clearing the history failed:', error);
+      return;
+    } finally {
+      deleting.current = false;
+    }
+    if (!mounted.current) return;
+    _refreshListView();
+    if (!dialogShownRef.current) return;
+    showDialog(false);
+    navigation.popToTop();
+    navigation.push('ServerRoute');
+    debugLog('all History deleted');
+    LoadingOverlay.showToast('All History connection is deleted');
+  };
+
+  const renderScene = ({ route }: { route: TabRoute }) =>
+    route.key === 'all' ? <AllLocationTab /> : <RecentLocationTab />;
+
+  return (
+    <View style={styles.screen} testID="server-page">
+      <TabView
+        navigationState={{ index, routes: TAB_ROUTES }}
+        renderScene={renderScene}
+        onIndexChange={setIndex}
+        initialLayout={{ width: layout.width }}
+        renderTabBar={(props) => <SegmentedTabBar {...props} />}
+        swipeEnabled
+      />
+      <IosAlertDialog
+        visible={dialogShown}
+        testID="clear-history-dialog"
+        title="Clear history"
+        message="Do you want to clear All the server history information?"
+        actions={[
+          { label: 'Cancel', testID: 'dialog-cancel', onPressed: () => showDialog(false) },
+          { label: 'Delete', testID: 'dialog-delete', destructive: true, onPressed: onDelete },
+        ]}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: AppColors.screenBackground },
+});
