@@ -1,0 +1,242 @@
+// The Android tunnel engine: the app's side of a native module that runs OpenVPN in the platform's
+// VPN service. The module only brings the tunnel up and down and reports what the service sees;
+// the timing every engine keeps (the one-second poll, durations) stays on this side. The contract
+// below is the whole of what the native module must offer (docs/android.md).
+import { debugLog } from '@/utils/debug_log';
+
+import { type LiveCounts, type PollingEngineOptions, PollingTunnelEngine } from './polling_engine';
+import { type ConnectRequest, type TunnelCallbacks, TunnelStage } from './tunnel_engine';
+
+/** The name the native module registers under (its Expo module definition's `Name`). */
+export const VPN_NATIVE_MODULE_NAME = 'TarvellVpn';
+
+/** Which engine a build runs: a real tunnel, or the stand-in that protects nothing. */
+export type EngineKind = 'native' | 'simulated';
+
+/** What `connect` hands the native side: one record, every field present. */
+export interface NativeConnectOptions {
+  /** The OpenVPN profile text, exactly as the repository fetched it. */
+  config: string;
+  /** The location's name, for the service's foreground notification. */
+  name: string;
+  /** Empty when the profile asks for no credentials. */
+  username: string;
+  password: string;
+  /** Application ids that bypass the tunnel. */
+  bypassPackages: string[];
+}
+
+/** `onStage`: the service's state changed. */
+export interface NativeStageEvent {
+  /** One of `NATIVE_STAGES`' keys; anything else is reported as unknown. */
+  stage: string;
+  /** Why (an error's reason, openvpn's state description); may be empty. */
+  detail?: string;
+  /** With CONNECTED: when the tunnel came up, in milliseconds since the epoch. */
+  connectedOn?: number | null;
+}
+
+/** `onByteCount`: the tunnel's cumulative byte counts, about once a second while it is up. */
+export interface NativeByteCountEvent {
+  bytesIn: number;
+  bytesOut: number;
+}
+
+/** `getState`: what the service is doing now, e.g. a tunnel that outlived the app's process. */
+export interface NativeState extends NativeStageEvent {
+  bytesIn?: number;
+  bytesOut?: number;
+}
+
+export interface NativeSubscription {
+  remove(): void;
+}
+
+/**
+ * The native module's contract. Commands resolve once the service has taken them (a connect after
+ * the user's VPN consent); their outcome shows only in `onStage` events.
+ */
+export interface VpnNativeModule {
+  connect(options: NativeConnectOptions): Promise<void>;
+  disconnect(): Promise<void>;
+  getState(): Promise<NativeState>;
+  addListener(event: 'onStage', listener: (event: NativeStageEvent) => void): NativeSubscription;
+  addListener(
+    event: 'onByteCount',
+    listener: (event: NativeByteCountEvent) => void,
+  ): NativeSubscription;
+}
+
+/** The service's state names (OpenVPN's own, plus the bridge's) and the stage each one is. */
+export const NATIVE_STAGES: Readonly<Record<string, TunnelStage>> = {
+  PREPARE: TunnelStage.prepare,
+  VPN_GENERATE_CONFIG: TunnelStage.vpnGenerateConfig,
+  CONNECTING: TunnelStage.connecting,
+  RECONNECTING: TunnelStage.connecting,
+  RESOLVE: TunnelStage.resolve,
+  TCP_CONNECT: TunnelStage.tcpConnect,
+  UDP_CONNECT: TunnelStage.udpConnect,
+  WAIT: TunnelStage.waitingConnection,
+  AUTH: TunnelStage.authenticating,
+  GET_CONFIG: TunnelStage.getConfig,
+  ASSIGN_IP: TunnelStage.assignIp,
+  ADD_ROUTES: TunnelStage.assignIp,
+  CONNECTED: TunnelStage.connected,
+  DISCONNECTING: TunnelStage.disconnecting,
+  EXITING: TunnelStage.exiting,
+  DISCONNECTED: TunnelStage.disconnected,
+  // The user refused the VPN consent, or another app holds the always-on VPN.
+  DENIED: TunnelStage.denied,
+  AUTH_FAILED: TunnelStage.error,
+  ERROR: TunnelStage.error,
+};
+
+/** Raw stage texts of what this side reports on its own. */
+export const ANDROID_RAW = {
+  connectFailed: 'ERROR,NATIVE_CONNECT_FAILED',
+  disconnectFailed: 'ERROR,NATIVE_DISCONNECT_FAILED',
+  disconnected: 'DISCONNECTED',
+} as const;
+
+/** The stage of a native state name: blank or not text is disconnected, an unknown name unknown. */
+export function stageForNative(stage: unknown): TunnelStage {
+  if (typeof stage !== 'string' || stage.trim() === '') return TunnelStage.disconnected;
+  const name = stage.trim();
+  return Object.prototype.hasOwnProperty.call(NATIVE_STAGES, name)
+    ? NATIVE_STAGES[name]
+    : TunnelStage.unknown;
+}
+
+/** The raw text passed on with a stage: the name, then the detail when there is one. */
+function rawText(event: NativeStageEvent): string {
+  const name = typeof event.stage === 'string' ? event.stage.trim() : '';
+  const detail = typeof event.detail === 'string' ? event.detail.trim() : '';
+  return detail === '' ? name : `${name},${detail}`;
+}
+
+const isCount = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * A `TunnelEngine` over the native module. A module that throws or has gone is reported in
+ * stages, never as a connected tunnel: a failed connect is an error stage and then disconnected.
+ */
+export class AndroidTunnelEngine extends PollingTunnelEngine {
+  readonly kind: EngineKind = 'native';
+  private subscriptions: NativeSubscription[] = [];
+  private counts = { bytesIn: 0, bytesOut: 0 };
+  private connectedOn: Date | null = null;
+  private disposed = false;
+
+  constructor(
+    callbacks: TunnelCallbacks,
+    private readonly module: VpnNativeModule,
+    options: PollingEngineOptions = {},
+  ) {
+    super(callbacks, options);
+  }
+
+  protected override async onInitialize(): Promise<void> {
+    this.subscriptions = [
+      this.module.addListener('onStage', (event) => this.onNativeStage(event)),
+      this.module.addListener('onByteCount', (event) => this.onNativeBytes(event)),
+    ];
+    // The service may still hold a tunnel from before the app's process was restarted.
+    let state: NativeState;
+    try {
+      state = await this.module.getState();
+    } catch (error) {
+      debugLog(`native VPN state unavailable: ${reason(error)}`);
+      return;
+    }
+    if (!isRecord(state) || stageForNative(state.stage) === TunnelStage.disconnected) return;
+    this.onNativeBytes(state);
+    this.onNativeStage(state);
+  }
+
+  protected async startTunnel(request: ConnectRequest): Promise<void> {
+    // A fresh connection shows nothing of the last one.
+    this.counts = { bytesIn: 0, bytesOut: 0 };
+    this.connectedOn = null;
+    try {
+      await this.module.connect({
+        config: request.config,
+        name: request.name,
+        username: request.username ?? '',
+        password: request.password ?? '',
+        bypassPackages: [...(request.bypassPackages ?? [])],
+      });
+    } catch (error) {
+      // No service took the command, so no tunnel is up: say so in stages.
+      this.report(TunnelStage.error, `${ANDROID_RAW.connectFailed}: ${reason(error)}`);
+      this.report(TunnelStage.disconnected, ANDROID_RAW.disconnected);
+    }
+  }
+
+  protected async stopTunnel(): Promise<void> {
+    try {
+      await this.module.disconnect();
+    } catch (error) {
+      // Whether the service still holds a tunnel is not known here, so "disconnected" is not
+      // claimed: the error stage says the command failed, and the service's own state follows.
+      this.report(TunnelStage.error, `${ANDROID_RAW.disconnectFailed}: ${reason(error)}`);
+      try {
+        const state = await this.module.getState();
+        if (isRecord(state)) this.onNativeStage(state);
+      } catch (stateError) {
+        debugLog(`native VPN state unavailable: ${reason(stateError)}`);
+      }
+    }
+  }
+
+  protected liveCounts(): LiveCounts {
+    return {
+      connectedOn: this.connectedOn,
+      byteIn: String(this.counts.bytesIn),
+      byteOut: String(this.counts.bytesOut),
+    };
+  }
+
+  override async dispose(): Promise<void> {
+    this.disposed = true;
+    for (const subscription of this.subscriptions.splice(0)) {
+      try {
+        subscription.remove();
+      } catch {
+        // A module that has gone has no listeners left to remove.
+      }
+    }
+    await super.dispose();
+  }
+
+  private onNativeStage(event: unknown): void {
+    if (this.disposed || !isRecord(event)) return;
+    const stageEvent = event as unknown as NativeStageEvent;
+    const stage = stageForNative(stageEvent.stage);
+    if (stage === TunnelStage.connected) {
+      const on = stageEvent.connectedOn;
+      this.connectedOn = isCount(on) ? new Date(on) : new Date(this.now());
+    } else if (stage === TunnelStage.disconnected) {
+      this.connectedOn = null;
+      this.counts = { bytesIn: 0, bytesOut: 0 };
+    }
+    this.report(stage, rawText(stageEvent) || ANDROID_RAW.disconnected);
+  }
+
+  private onNativeBytes(event: unknown): void {
+    if (this.disposed || !isRecord(event)) return;
+    const { bytesIn, bytesOut } = event;
+    // A malformed count keeps the last good figures rather than showing a wrong one.
+    if (!isCount(bytesIn) || !isCount(bytesOut)) return;
+    this.counts = { bytesIn, bytesOut };
+  }
+
+  private report(stage: TunnelStage, raw: string): void {
+    if (!this.disposed) this.emitStage(stage, raw);
+  }
+}
