@@ -53,12 +53,14 @@ class FakeVpnModule implements VpnNativeModule {
     event: 'onByteCount',
     listener: (event: NativeByteCountEvent) => void,
   ): { remove(): void };
-  addListener(event: string, listener: Listener): { remove(): void } {
+  addListener(event: string, listener: (event: never) => void): { remove(): void } {
     this.check(`addListener:${event}`);
     const set = this.listeners.get(event) ?? new Set<Listener>();
     this.listeners.set(event, set);
-    set.add(listener);
-    return { remove: () => set.delete(listener) };
+    // The fake hands listeners whatever a test sends, malformed events included.
+    const any = listener as Listener;
+    set.add(any);
+    return { remove: () => set.delete(any) };
   }
 
   stage(stage: unknown, extra: Record<string, unknown> = {}): void {
