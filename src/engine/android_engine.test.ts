@@ -216,6 +216,16 @@ describe('AndroidTunnelEngine', () => {
     expect(r.module.calls.filter((c) => c === 'disconnect')).toHaveLength(1);
   });
 
+  it('answers a stage query made during initialise with the state the service holds', async () => {
+    const module = new FakeVpnModule();
+    module.state = { stage: 'CONNECTED' };
+    const engine = new AndroidTunnelEngine({ onStage: () => {}, onStatus: () => {} }, module);
+    // The controller's order: initialise without waiting, then ask for the stage at once.
+    const initialised = engine.initialize();
+    expect(await engine.stage()).toBe(TunnelStage.connected);
+    await initialised;
+  });
+
   it('picks up a tunnel the service still holds when the app starts again', async () => {
     const upAt = Date.now() - 65_000;
     const r = await started((m) => {

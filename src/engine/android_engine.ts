@@ -132,6 +132,7 @@ export class AndroidTunnelEngine extends PollingTunnelEngine {
   private counts = { bytesIn: 0, bytesOut: 0 };
   private connectedOn: Date | null = null;
   private disposed = false;
+  private initialState: Promise<void> = Promise.resolve();
 
   constructor(
     callbacks: TunnelCallbacks,
@@ -141,12 +142,23 @@ export class AndroidTunnelEngine extends PollingTunnelEngine {
     super(callbacks, options);
   }
 
-  protected override async onInitialize(): Promise<void> {
+  protected override onInitialize(): Promise<void> {
     this.subscriptions = [
       this.module.addListener('onStage', (event) => this.onNativeStage(event)),
       this.module.addListener('onByteCount', (event) => this.onNativeBytes(event)),
     ];
-    // The service may still hold a tunnel from before the app's process was restarted.
+    this.initialState = this.adoptServiceState();
+    return this.initialState;
+  }
+
+  /** Answered once the service's own state is known, so a stage query made at once is not stale. */
+  override async stage(): Promise<TunnelStage> {
+    await this.initialState;
+    return super.stage();
+  }
+
+  /** The service may still hold a tunnel from before the app's process was restarted. */
+  private async adoptServiceState(): Promise<void> {
     let state: NativeState;
     try {
       state = await this.module.getState();

@@ -1,0 +1,31 @@
+// The app's root under the Android preset with a VPN module present: the app takes the native
+// engine, shows the tunnel the service holds, and a tap takes it down through the module.
+import './install_fake_vpn_module';
+import '../support/render_counter';
+
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { createTunnelEngine } from '@/platform/engine.native';
+
+import { fakeService } from './install_fake_vpn_module';
+import { startAppRoot } from './start_app_root';
+
+const text = (id: string) => screen.getByTestId(id).props.children as string;
+
+test('with the VPN module present the app drives it: the held tunnel shows, a tap disconnects', async () => {
+  expect(createTunnelEngine.kind).toBe('native');
+  await startAppRoot();
+  await screen.findByTestId('main-page', {}, { timeout: 10_000 });
+
+  // Byte counts from the module reach the screen through the one-second poll.
+  fakeService.bytes(4096, 2048);
+  await waitFor(() => expect(text('download-figure')).toBe('4.00 KB'), { timeout: 3000 });
+  expect(text('upload-figure')).toBe('2.00 KB');
+  expect(text('connect-label')).toMatch(/^00:01:0\d$/);
+
+  fireEvent.press(screen.getByTestId('connect-button'));
+  await waitFor(() => expect(text('connect-label')).toBe('00:00:00'));
+  await waitFor(() => expect(text('download-figure')).toBe('-- KB'));
+  expect(fakeService.calls.filter((c) => c === 'disconnect')).toHaveLength(1);
+  expect(fakeService.calls).not.toContain('connect');
+}, 20_000);
