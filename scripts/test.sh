@@ -17,7 +17,7 @@ npx prettier --check . >/dev/null || { npx prettier --check .; exit 1; }
 step "unit and component tests"
 npx jest --ci
 
-for suite in scripts/test-browser.sh scripts/test-openvpn.sh; do
+for suite in scripts/test-android.sh scripts/test-browser.sh scripts/test-openvpn.sh; do
   if [ -f "$suite" ]; then
     step "$suite"
     bash "$suite"
