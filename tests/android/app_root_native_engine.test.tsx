@@ -21,7 +21,12 @@ test('with the VPN module present the app drives it: the held tunnel shows, a ta
   fakeService.bytes(4096, 2048);
   await waitFor(() => expect(text('download-figure')).toBe('4.00 KB'), { timeout: 3000 });
   expect(text('upload-figure')).toBe('2.00 KB');
-  expect(text('connect-label')).toMatch(/^00:01:0\d$/);
+  // The duration counts from when the service says the tunnel came up, not from this start.
+  const [h, m, sec] = text('connect-label').split(':').map(Number);
+  const shown = h * 3600 + m * 60 + sec;
+  const upFor = (Date.now() - (fakeService.state.connectedOn ?? Date.now())) / 1000;
+  expect(shown).toBeGreaterThanOrEqual(65);
+  expect(shown).toBeLessThanOrEqual(Math.ceil(upFor));
 
   fireEvent.press(screen.getByTestId('connect-button'));
   await waitFor(() => expect(text('connect-label')).toBe('00:00:00'));
