@@ -3,7 +3,7 @@ import { type VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
 import type { AppFiles } from '@/platform/types';
 import { debugLog } from '@/utils/debug_log';
 
-import { type Box, BoxStore } from '@box';
+import { type Box, BoxStore, type TypeAdapter } from '@box';
 
 import { HistoryModelAdapter } from './history_model_adapter';
 import { VpnServerModelAdapter } from './vpn_server_model_adapter';
@@ -91,6 +91,18 @@ export class AppDatabase {
     const box = this._historyBox;
     for (const history of this.getAllHistories()) await box.delete(history.id);
     debugLog('all history deleted');
+  }
+
+  /**
+   * Opens a further box of the same store (the user's own profiles, favourites), registering its
+   * record codec first when it has one. Opened on first use, not at start-up.
+   */
+  async openExtraBox<T>(name: string, adapter?: TypeAdapter<T>): Promise<Box<T>> {
+    if (this._vpnBoxOrUnset === null) throw notInitialised();
+    if (adapter !== undefined && !this._store.isAdapterRegistered(adapter.typeId)) {
+      this._store.registerAdapter(adapter);
+    }
+    return this._store.openBox<T>(name);
   }
 
   /** Closes both boxes, for tests and restarts; the object is unset again afterwards. */

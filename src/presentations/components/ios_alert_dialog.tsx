@@ -28,12 +28,15 @@ export function IosAlertDialog({
   message,
   actions,
   testID,
+  children,
 }: {
   visible: boolean;
   title: string;
   message: string;
   actions: readonly AlertAction[];
   testID?: string;
+  /** Fields shown under the message (a name to type, a password). */
+  children?: React.ReactNode;
 }): React.JSX.Element {
   return (
     <Modal
@@ -49,6 +52,7 @@ export function IosAlertDialog({
           <View style={styles.content}>
             <Text style={styles.title}>{title}</Text>
             <Text style={styles.message}>{message}</Text>
+            {children}
           </View>
           <View style={styles.actions}>
             {actions.map((action, i) => (

@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { createContext, useContext } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { AppColors } from '@/resources/colors';
@@ -8,7 +8,15 @@ import { FoldingCube } from './folding_cube';
 
 const ICON_BOX = 36;
 
-/** The button's label: body role, white, 22, whatever the button's colour. */
+/**
+ * The colour of the label and spinner while busy. The busy button is pale cream, on which white
+ * is unreadable (about 1.05:1); the text colour keeps well above WCAG AA (about 8.6:1).
+ */
+export const BUSY_FOREGROUND = AppColors.text;
+
+const Busy = createContext(false);
+
+/** The button's label: body role, 22; white, or the busy foreground while the button is busy. */
 export function LoadingButtonLabel({
   text,
   testID,
@@ -16,7 +24,15 @@ export function LoadingButtonLabel({
   text: string;
   testID?: string;
 }): React.JSX.Element {
-  return <AppBodyText text={text} fontSize={22} color={AppColors.white} testID={testID} />;
+  const busy = useContext(Busy);
+  return (
+    <AppBodyText
+      text={text}
+      fontSize={22}
+      color={busy ? BUSY_FOREGROUND : AppColors.white}
+      testID={testID}
+    />
+  );
 }
 
 /**
@@ -64,13 +80,15 @@ export function LoadingButtons({
         {isLoading ? (
           // The nominal 50 is scaled down into the icon's place.
           <View style={styles.spinnerBox}>
-            <FoldingCube size={50} color={AppColors.white} testID={testID && `${testID}-spinner`} />
+            <FoldingCube size={50} color={BUSY_FOREGROUND} testID={testID && `${testID}-spinner`} />
           </View>
         ) : (
           icon
         )}
       </View>
-      {typeof text === 'string' ? <LoadingButtonLabel text={text} testID={labelTestID} /> : text}
+      <Busy.Provider value={isLoading}>
+        {typeof text === 'string' ? <LoadingButtonLabel text={text} testID={labelTestID} /> : text}
+      </Busy.Provider>
     </Pressable>
   );
 }

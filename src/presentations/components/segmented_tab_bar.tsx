@@ -26,24 +26,18 @@ export function SegmentedTabBar<T extends Route & { title: string }>({
       useNativeDriver: Platform.OS !== 'web',
     }).start();
   }, [navigationState.index, offset]);
-  const segment = width / navigationState.routes.length;
+  const count = navigationState.routes.length;
+  // The segments share the bar inside its 2-unit padding.
+  const segment = (width - 4) / count;
+  // The labels lie twice: white on the bar, and dark on the indicator, which shows its copy
+  // through a window that moves with it. Every glyph is then dark where the white indicator
+  // lies under it and white elsewhere, also halfway through a slide.
   return (
     <View
       style={styles.tabBar}
       accessibilityRole="tablist"
       onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
     >
-      {width > 0 ? (
-        <Animated.View
-          style={[
-            styles.indicator,
-            {
-              width: segment - 4,
-              transform: [{ translateX: Animated.multiply(offset, segment) }],
-            },
-          ]}
-        />
-      ) : null}
       {navigationState.routes.map((route, i) => {
         const selected = navigationState.index === i;
         return (
@@ -56,14 +50,41 @@ export function SegmentedTabBar<T extends Route & { title: string }>({
             style={styles.segment}
             onPress={() => jumpTo(route.key)}
           >
-            <AppLabelText
-              text={route.title}
-              fontSize={14}
-              color={selected ? AppColors.text : AppColors.white}
-            />
+            <AppLabelText text={route.title} fontSize={14} color={AppColors.white} />
           </Pressable>
         );
       })}
+      {width > 0 ? (
+        <Animated.View
+          pointerEvents="none"
+          testID="tab-indicator"
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
+          style={[
+            styles.indicator,
+            {
+              width: segment - 4,
+              transform: [{ translateX: Animated.multiply(offset, segment) }],
+            },
+          ]}
+        >
+          <Animated.View
+            style={[
+              styles.copy,
+              {
+                width: width - 4,
+                transform: [{ translateX: Animated.multiply(offset, -segment) }],
+              },
+            ]}
+          >
+            {navigationState.routes.map((route) => (
+              <View key={route.key} style={styles.segment}>
+                <AppLabelText text={route.title} fontSize={14} color={AppColors.text} />
+              </View>
+            ))}
+          </Animated.View>
+        </Animated.View>
+      ) : null}
     </View>
   );
 }
@@ -82,9 +103,12 @@ const styles = StyleSheet.create({
     position: 'absolute',
     top: 2,
     bottom: 2,
-    left: 2,
+    left: 4,
     borderRadius: 8,
+    overflow: 'hidden',
     backgroundColor: AppColors.white,
   },
+  // Placed so that its labels lie exactly over the bar's own.
+  copy: { position: 'absolute', top: 0, bottom: 0, left: -2, flexDirection: 'row' },
   segment: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

@@ -76,7 +76,9 @@ export const serverRouteTransition: StackNavigationOptions = {
 
 /** Long texts read best on a light page of their own. */
 const policyPageOptions: StackNavigationOptions = {
-  cardStyle: { backgroundColor: AppColors.white },
+  // The card's own style is replaced, not merged: without flex it takes its content's height
+  // and the page cannot scroll.
+  cardStyle: { flex: 1, backgroundColor: AppColors.white },
 };
 
 export interface RouteEntry {

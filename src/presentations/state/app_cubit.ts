@@ -1,4 +1,11 @@
+import { LoadingOverlay } from '@/core/overlay_bus';
 import { Cubit } from '@/core/state_holder';
+import {
+  type Credentials,
+  type CredentialVault,
+  MemoryCredentialVault,
+} from '@/data/profiles/credential_vault';
+import { profileIdOf } from '@/data/profiles/own_profile';
 import { type SharedPrefs } from '@/data/sharedpref/shared_prefs';
 import { HistoryModel } from '@/domain/model/history/history_model';
 import { type VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
@@ -20,6 +27,16 @@ import { AppState, AppStateExt } from './app_state';
 export interface AppCubitOptions {
   /** Builds the engine handle; the platform's engine in the app, a simulated one in tests. */
   createEngine: TunnelEngineFactory;
+  /** Remembered passwords of own profiles; in memory for the run unless a platform gives one. */
+  credentials?: CredentialVault;
+}
+
+/** One of the user's own profiles, as the controller connects it. */
+export interface OwnConnection {
+  /** The profile's stand-in server record (its name as the country). */
+  readonly server: VpnServerModel;
+  readonly config: string;
+  readonly needsCredentials: boolean;
 }
 
 /**
@@ -36,11 +53,16 @@ export class AppCubit extends Cubit<AppState> {
   private readonly _prefs: SharedPrefs;
   private _openVPN: TunnelEngine | null = null;
   private _awaitingConfig = false;
+  /** Remembered passwords of own profiles. */
+  readonly credentials: CredentialVault;
+  // The own profile connected last, so the home screen's button can connect it again.
+  private _own: OwnConnection | null = null;
 
   constructor(repository: VpnRepository, prefs: SharedPrefs, options: AppCubitOptions) {
     super(AppState.initial);
     this._repository = repository;
     this._prefs = prefs;
+    this.credentials = options.credentials ?? new MemoryCredentialVault();
     this._initOVPN(options.createEngine);
   }
 
@@ -80,8 +102,59 @@ export class AppCubit extends Cubit<AppState> {
       return;
     }
     if (stage !== TunnelStage.disconnected) return;
+    if (profileIdOf(server) !== null) return this._reconnectOwn(server);
     const config = await this._configFor(server);
     this._doConnect(server.country ?? '', config);
+  }
+
+  /**
+   * Connects to one of the user's own profiles as `autoConnect` does to a catalogue server
+   * (ending the current connection first, which writes its history record); its stand-in record
+   * becomes the current server for this run only (it has no catalogue id to remember).
+   */
+  async connectOwnProfile(own: OwnConnection, credentials?: Credentials): Promise<void> {
+    const stage = this.state.vpnStage;
+    if (stage !== TunnelStage.disconnected && stage !== TunnelStage.connected) return;
+    if (this._awaitingConfig) return;
+    if (own.needsCredentials && credentials === undefined) {
+      LoadingOverlay.showToast('This profile needs a user name and password.');
+      return;
+    }
+    if (stage === TunnelStage.connected) this._doDisconnect();
+    this._own = own;
+    const name = own.server.country ?? '';
+    debugLog(`connect: own profile = ${name}, config = ${utf8ByteLength(own.config)} bytes`);
+    this.emit(this.state.copyWith({ vpnStage: TunnelStage.connecting, currentServer: own.server }));
+    this._run(() =>
+      this.openVPN.connect({
+        config: own.config,
+        name,
+        ...(credentials === undefined
+          ? {}
+          : { username: credentials.username, password: credentials.password }),
+      }),
+    );
+  }
+
+  /** An own profile that was renamed or deleted: the home button no longer connects the old one. */
+  forgetOwnProfile(profileId: string): void {
+    if (this._own !== null && profileIdOf(this._own.server) === profileId) this._own = null;
+    this.credentials.forget(profileId);
+  }
+
+  private async _reconnectOwn(server: VpnServerModel): Promise<void> {
+    const own = this._own;
+    const profileId = profileIdOf(server);
+    if (own === null || profileIdOf(own.server) !== profileId || profileId === null) {
+      LoadingOverlay.showToast('Choose this profile again on the Location screen.');
+      return;
+    }
+    const remembered = this.credentials.get(profileId);
+    if (own.needsCredentials && remembered === undefined) {
+      LoadingOverlay.showToast('Tap the profile on the Location screen to enter its password.');
+      return;
+    }
+    await this.connectOwnProfile(own, remembered);
   }
 
   /** Connects to `server` (after ending the current connection) and makes it current. */

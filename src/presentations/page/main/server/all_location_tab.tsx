@@ -1,42 +1,129 @@
-import React, { useCallback } from 'react';
-import { FlatList, StyleSheet } from 'react-native';
+import React, { useCallback, useMemo, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
+import { favouriteKey } from '@/data/favourites/favourite_store';
 import type { VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
 import { useAppCubit, useAppSelector } from '@/presentations/bloc/app_cubit_scope';
+import { AppBodyText, AppLabelText } from '@/presentations/components/app_text';
+import { AppColors, argb } from '@/resources/colors';
 
-import { CELL_HEIGHT, ServerCell } from './server_cell';
+import { useLibrary, useLibraryState } from './library';
+import { MyProfiles } from './my_profiles';
+import { gridServers } from './search';
+import { ServerCell } from './server_cell';
+import { verticalPanOnly } from './swipe';
 
-/** "All Server": every server of the catalogue in a grid of two columns. */
+/** "All Server": the search field, the user's own profiles, then the catalogue in two columns. */
 export function AllLocationTab(): React.JSX.Element {
   const cubit = useAppCubit();
+  const library = useLibrary();
+  const { favourites } = useLibraryState();
   const servers = useAppSelector((s) => s.servers);
   const currentId = useAppSelector((s) => s.currentServer?.id ?? null);
+  const [query, setQuery] = useState('');
+  const [onlyFavourites, setOnlyFavourites] = useState(false);
   // Started, not awaited: the controller ignores a tap while the tunnel is busy.
   const onTap = useCallback((server: VpnServerModel) => void cubit.autoConnect(server), [cubit]);
+  const onStar = useCallback(
+    (server: VpnServerModel) => void library.toggleFavourite(server),
+    [library],
+  );
+  const shown = useMemo(
+    () => gridServers(servers, (s) => favourites.has(favouriteKey(s)), query, onlyFavourites),
+    [servers, favourites, query, onlyFavourites],
+  );
+  let emptyText: string | null = null;
+  if (shown.length === 0 && query.trim() !== '') {
+    emptyText = `No location matches \u201c${query.trim()}\u201d.`;
+  } else if (shown.length === 0 && onlyFavourites) {
+    emptyText = 'No favourites yet: tap the star on a location to add it.';
+  }
   return (
-    <FlatList
-      testID="all-servers"
-      data={servers as VpnServerModel[]}
-      numColumns={2}
-      keyExtractor={(server) => String(server.id)}
-      extraData={currentId}
-      contentContainerStyle={styles.grid}
-      getItemLayout={(_, index) => ({
-        length: CELL_HEIGHT + 12,
-        offset: (CELL_HEIGHT + 12) * Math.floor(index / 2),
-        index,
-      })}
-      renderItem={({ item }) => (
-        <ServerCell
-          server={item}
-          isCurrent={currentId !== null && item.id === currentId}
-          onTap={onTap}
+    <View style={styles.tab}>
+      <View style={styles.searchRow}>
+        <TextInput
+          testID="server-search"
+          accessibilityLabel="Search locations"
+          placeholder="Search country, city or region"
+          placeholderTextColor={argb(0xccffffff)}
+          autoCapitalize="none"
+          autoCorrect={false}
+          style={styles.search}
+          value={query}
+          onChangeText={setQuery}
         />
-      )}
-    />
+        <Pressable
+          testID="favourites-filter"
+          accessibilityRole="button"
+          accessibilityState={{ selected: onlyFavourites }}
+          aria-pressed={onlyFavourites}
+          style={[styles.filter, onlyFavourites ? styles.filterOn : null]}
+          onPress={() => setOnlyFavourites((on) => !on)}
+        >
+          <AppLabelText
+            text="Favourites"
+            fontSize={13}
+            color={onlyFavourites ? AppColors.text : AppColors.white}
+          />
+        </Pressable>
+      </View>
+      <FlatList
+        testID="all-servers"
+        style={verticalPanOnly}
+        data={shown}
+        numColumns={2}
+        keyExtractor={(server) => String(server.id)}
+        extraData={currentId}
+        contentContainerStyle={styles.grid}
+        ListHeaderComponent={MyProfiles}
+        ListEmptyComponent={
+          emptyText === null ? null : (
+            <View style={styles.empty} testID="search-empty">
+              <AppBodyText text={emptyText} fontSize={16} textAlign="center" />
+            </View>
+          )
+        }
+        renderItem={({ item }) => (
+          <ServerCell
+            server={item}
+            isCurrent={currentId !== null && item.id === currentId}
+            onTap={onTap}
+            favourite={favourites.has(favouriteKey(item))}
+            onStar={onStar}
+          />
+        )}
+      />
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  tab: { flex: 1 },
+  searchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingBottom: 8,
+  },
+  search: {
+    flex: 1,
+    height: 38,
+    paddingHorizontal: 12,
+    borderRadius: 10,
+    fontSize: 14,
+    color: AppColors.white,
+    backgroundColor: argb(0x33ffffff),
+  },
+  filter: {
+    height: 38,
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: argb(0x99ffffff),
+  },
+  filterOn: { backgroundColor: AppColors.white, borderColor: AppColors.white },
   grid: { paddingHorizontal: 10, paddingBottom: 24 },
+  empty: { paddingTop: 40, paddingHorizontal: 24, alignItems: 'center' },
 });

@@ -8,6 +8,8 @@ import { Flag } from '@/presentations/components/flag';
 import { argb } from '@/resources/colors';
 import { DateTimeExt } from '@/utils/extension/date_extension';
 
+import { verticalPanOnly } from './swipe';
+
 /** One finished connection: flag, country over region, and the date. Not tappable. */
 export function HistoryItem({ history }: { history: HistoryModel }): React.JSX.Element {
   const server = history.vpnServerModel;
@@ -31,7 +33,7 @@ export function HistoryItem({ history }: { history: HistoryModel }): React.JSX.E
 export function RecentLocationTab(): React.JSX.Element {
   const histories = useAppSelector((s) => s.histories);
   return (
-    <View style={styles.tab} testID="recent-tab">
+    <View style={[styles.tab, verticalPanOnly]} testID="recent-tab">
       {histories.length === 0 ? (
         <View style={styles.empty} testID="history-empty">
           <AppBodyText
@@ -43,6 +45,7 @@ export function RecentLocationTab(): React.JSX.Element {
       ) : (
         <FlatList
           testID="history-list"
+          style={verticalPanOnly}
           data={histories as HistoryModel[]}
           keyExtractor={(h) => h.id}
           contentContainerStyle={styles.historyList}

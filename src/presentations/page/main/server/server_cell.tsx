@@ -1,5 +1,6 @@
 import React from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
+import Svg, { Path } from 'react-native-svg';
 
 import type { VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
 import { TunnelStage } from '@/engine/tunnel_engine';
@@ -32,15 +33,55 @@ function StageDot() {
   );
 }
 
-/** One cell of the grid; the current server's cell has no tap action at all. */
+const STAR = 'M12 2.5l2.9 6.1 6.6.8-4.9 4.6 1.3 6.6L12 17.3l-5.9 3.3 1.3-6.6-4.9-4.6 6.6-.8z';
+
+/** The favourite mark: a star, filled while marked. Its own tap target inside the cell. */
+function FavouriteStar({
+  server,
+  marked,
+  onStar,
+}: {
+  server: VpnServerModel;
+  marked: boolean;
+  onStar: (server: VpnServerModel) => void;
+}) {
+  return (
+    <Pressable
+      testID={`favourite-${server.id}`}
+      accessibilityRole="button"
+      accessibilityLabel={marked ? 'Remove from favourites' : 'Add to favourites'}
+      accessibilityState={{ selected: marked }}
+      aria-pressed={marked}
+      hitSlop={8}
+      style={styles.star}
+      onPress={() => onStar(server)}
+    >
+      <Svg width={22} height={22} viewBox="0 0 24 24">
+        <Path
+          d={STAR}
+          fill={marked ? AppColors.amber : 'none'}
+          stroke={marked ? AppColors.amber : AppColors.white}
+          strokeWidth={1.8}
+          strokeLinejoin="round"
+        />
+      </Svg>
+    </Pressable>
+  );
+}
+
+/** One cell of the grid; the current server's cell has no tap action at all (but its star). */
 export const ServerCell = React.memo(function _buildItem({
   server,
   isCurrent,
   onTap,
+  favourite = false,
+  onStar,
 }: {
   server: VpnServerModel;
   isCurrent: boolean;
   onTap: (server: VpnServerModel) => void;
+  favourite?: boolean;
+  onStar?: (server: VpnServerModel) => void;
 }) {
   const mark = server.vip ? (
     <Image
@@ -60,7 +101,10 @@ export const ServerCell = React.memo(function _buildItem({
     <ShadowContainer padding={10} style={styles.cellCard}>
       <View style={styles.cellLine}>
         <Flag path={server.flag} style={styles.cellFlag} />
-        {mark}
+        <View style={styles.marks}>
+          {onStar ? <FavouriteStar server={server} marked={favourite} onStar={onStar} /> : null}
+          {mark}
+        </View>
       </View>
       <View style={styles.cellLine2}>
         <View style={styles.cellCountry}>
@@ -70,32 +114,41 @@ export const ServerCell = React.memo(function _buildItem({
       </View>
     </ShadowContainer>
   );
+  // Each cell takes exactly half the row, the gap inside it: a lone last cell is as wide as
+  // the others (flex with margins made it wider).
   if (isCurrent) {
     return (
-      <View
-        style={styles.cell}
-        testID={`server-cell-${server.id}`}
-        accessibilityState={{ selected: true }}
-      >
-        {body}
+      <View style={styles.slot}>
+        <View
+          style={styles.cell}
+          testID={`server-cell-${server.id}`}
+          accessibilityState={{ selected: true }}
+        >
+          {body}
+        </View>
       </View>
     );
   }
   return (
-    <Pressable
-      style={({ pressed }) => [styles.cell, pressed ? styles.cellPressed : null]}
-      testID={`server-cell-${server.id}`}
-      accessibilityRole="button"
-      accessibilityLabel={server.country ?? undefined}
-      onPress={() => onTap(server)}
-    >
-      {body}
-    </Pressable>
+    <View style={styles.slot}>
+      <Pressable
+        style={({ pressed }) => [styles.cell, pressed ? styles.cellPressed : null]}
+        testID={`server-cell-${server.id}`}
+        accessibilityRole="button"
+        accessibilityLabel={server.country ?? undefined}
+        onPress={() => onTap(server)}
+      >
+        {body}
+      </Pressable>
+    </View>
   );
 });
 
 const styles = StyleSheet.create({
-  cell: { flex: 1 / 2, height: CELL_HEIGHT, margin: 6 },
+  slot: { width: '50%', height: CELL_HEIGHT + 12, padding: 6 },
+  cell: { flex: 1 },
+  marks: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  star: { padding: 2 },
   cellPressed: { opacity: 0.75 },
   cellCard: { flex: 1, justifyContent: 'space-between' },
   cellLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },

@@ -8,7 +8,7 @@ import React, {
   useRef,
   useState,
 } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { TabView } from 'react-native-tab-view';
 
 import { LoadingOverlay } from '@/core/overlay_bus';
@@ -28,6 +28,7 @@ import { debugLog } from '@/utils/debug_log';
 
 import { AllLocationTab } from './all_location_tab';
 import { RecentLocationTab } from './recent_location_tab';
+import { verticalPanOnly } from './swipe';
 
 type TabRoute = { key: 'all' | 'recent'; title: string };
 const TAB_ROUTES: TabRoute[] = [
@@ -75,6 +76,16 @@ export function ServerPage(): React.JSX.Element {
       mounted.current = false;
     };
   }, [cubit]);
+
+  // A long horizontal swipe belongs to the tabs. Chromium would otherwise take it past the
+  // edge as a history gesture and go back to the home screen.
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const targets = [document.documentElement, document.body];
+    const before = targets.map((el) => el.style.overscrollBehaviorX);
+    for (const el of targets) el.style.overscrollBehaviorX = 'none';
+    return () => targets.forEach((el, i) => (el.style.overscrollBehaviorX = before[i]));
+  }, []);
 
   useAppListener((state) => {
     if (state.isLoading) LoadingOverlay.show();
@@ -129,6 +140,7 @@ export function ServerPage(): React.JSX.Element {
         onIndexChange={setIndex}
         initialLayout={{ width: layout.width }}
         renderTabBar={(props) => <SegmentedTabBar {...props} />}
+        pagerStyle={verticalPanOnly}
         swipeEnabled
       />
       <IosAlertDialog

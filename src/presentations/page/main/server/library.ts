@@ -1,0 +1,136 @@
+import { useCallback, useEffect, useSyncExternalStore } from 'react';
+
+import { Cubit } from '@/core/state_holder';
+import { favouriteKey, FavouriteStore } from '@/data/favourites/favourite_store';
+import type { AppDatabase } from '@/data/local/app_database';
+import type { OwnProfile } from '@/data/profiles/own_profile';
+import { type ImportResult, ProfileStore } from '@/data/profiles/profile_store';
+import type { VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
+import { useAppCubit, useAppDatabase } from '@/presentations/bloc/app_cubit_scope';
+import type { AppCubit } from '@/presentations/state/app_cubit';
+
+/** What the Location screen keeps beyond the catalogue: the user's marks and own profiles. */
+export interface LibraryState {
+  readonly loaded: boolean;
+  readonly favourites: ReadonlySet<string>;
+  readonly profiles: readonly OwnProfile[];
+  /** A failure to read or write the boxes, in plain words. */
+  readonly problem: string | null;
+}
+
+const EMPTY: LibraryState = {
+  loaded: false,
+  favourites: new Set(),
+  profiles: [],
+  problem: null,
+};
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The holder of the favourites and the own profiles; loads both boxes on first use. */
+export class LibraryCubit extends Cubit<LibraryState> {
+  private readonly _favourites: FavouriteStore;
+  private readonly _profiles: ProfileStore;
+  private _loading: Promise<void> | null = null;
+
+  constructor(
+    database: AppDatabase,
+    private readonly app: AppCubit,
+  ) {
+    super(EMPTY);
+    this._favourites = new FavouriteStore(database);
+    this._profiles = new ProfileStore(database);
+  }
+
+  load(): Promise<void> {
+    this._loading ??= (async () => {
+      try {
+        const [favourites, profiles] = await Promise.all([
+          this._favourites.keys(),
+          this._profiles.all(),
+        ]);
+        this.emit({ ...this.state, loaded: true, favourites, profiles, problem: null });
+      } catch (error) {
+        this._loading = null;
+        this.emit({
+          ...this.state,
+          problem: `Your profiles could not be read: ${describe(error)}`,
+        });
+      }
+    })();
+    return this._loading;
+  }
+
+  isFavourite(server: VpnServerModel): boolean {
+    return this.state.favourites.has(favouriteKey(server));
+  }
+
+  async toggleFavourite(server: VpnServerModel): Promise<void> {
+    const key = favouriteKey(server);
+    const marked = !this.state.favourites.has(key);
+    const next = new Set(this.state.favourites);
+    if (marked) next.add(key);
+    else next.delete(key);
+    const before = this.state.favourites;
+    this.emit({ ...this.state, favourites: next });
+    try {
+      await this._favourites.set(key, marked);
+    } catch (error) {
+      this.emit({
+        ...this.state,
+        favourites: before,
+        problem: `The favourite could not be saved: ${describe(error)}`,
+      });
+    }
+  }
+
+  async importProfile(name: string, config: string): Promise<ImportResult> {
+    const result = await this._profiles.add(name, config);
+    if (result.ok) this.emit({ ...this.state, profiles: await this._profiles.all() });
+    return result;
+  }
+
+  async renameProfile(profile: OwnProfile, name: string): Promise<string | null> {
+    const problem = await this._profiles.rename(profile.id, name);
+    if (problem === null) {
+      this.app.forgetOwnProfile(profile.id);
+      this.emit({ ...this.state, profiles: await this._profiles.all() });
+    }
+    return problem;
+  }
+
+  async deleteProfile(profile: OwnProfile): Promise<void> {
+    await this._profiles.remove(profile.id);
+    this.app.forgetOwnProfile(profile.id);
+    this.emit({ ...this.state, profiles: await this._profiles.all() });
+  }
+}
+
+// One holder per database (one per run in the app; one per test app in tests).
+const holders = new WeakMap<AppDatabase, LibraryCubit>();
+
+export function useLibrary(): LibraryCubit {
+  const database = useAppDatabase();
+  const app = useAppCubit();
+  let library = holders.get(database);
+  if (library === undefined || library.isClosed) {
+    library = new LibraryCubit(database, app);
+    holders.set(database, library);
+  }
+  useEffect(() => {
+    void library.load();
+  }, [library]);
+  return library;
+}
+
+export function useLibraryState(): LibraryState {
+  const library = useLibrary();
+  const subscribe = useCallback((onChange: () => void) => library.subscribe(onChange), [library]);
+  return useSyncExternalStore(
+    subscribe,
+    () => library.state,
+    () => library.state,
+  );
+}
