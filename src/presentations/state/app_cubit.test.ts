@@ -1,6 +1,7 @@
 import { rmSync } from 'fs';
 import * as path from 'path';
 
+import { listenToOverlay } from '@/core/overlay_bus';
 import { AppDatabase } from '@/data/local/app_database';
 import { SharedPrefs } from '@/data/sharedpref/shared_prefs';
 import { PreferenceStoreKey } from '@/di/components';
@@ -39,6 +40,8 @@ interface Harness {
 
 const open: Harness[] = [];
 let debug: string[];
+let toasts: string[];
+let stopToasts: () => void;
 
 async function harness(
   catalogue: CatalogueEntry[] = entries(['Alpha', 'Beta', 'Gamma']),
@@ -87,6 +90,10 @@ function prefs(h: Harness): SharedPrefs {
 beforeEach(() => {
   useFakeClock();
   debug = [];
+  toasts = [];
+  stopToasts = listenToOverlay((c) => {
+    if (c.kind === 'toast') toasts.push(c.text);
+  });
   setDebugLogSink((line) => debug.push(line));
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
@@ -96,6 +103,7 @@ afterEach(async () => {
     h.dir.remove();
   }
   setDebugLogSink(null);
+  stopToasts();
   jest.restoreAllMocks();
   jest.useRealTimers();
 });
@@ -203,19 +211,22 @@ describe('fetchServerList', () => {
     expect(h.cubit.state.servers).toEqual([]);
   });
 
-  it('leaves isLoading true when the repository fails', async () => {
+  it('publishes why when the repository fails, instead of staying loading', async () => {
     const h = await harness();
     // A closed database refuses the writes of the refresh.
     await h.container.get(AppDatabase).close();
-    await expect(h.cubit.fetchServerList()).rejects.toThrow('not initialised');
-    expect(h.cubit.state.isLoading).toBe(true);
+    await h.cubit.fetchServerList();
+    expect(h.cubit.state.isLoading).toBe(false);
     expect(h.cubit.state.servers).toEqual([]);
+    expect(h.cubit.state.catalogueError).toMatch('not initialised');
   });
 
   it('fetchHistoryList publishes the stored history, newest first', async () => {
     const h = await ready(TunnelStage.connected);
     await h.cubit.toggle();
+    h.engine.report(TunnelStage.disconnected);
     jest.setSystemTime(Date.now() + 60_000);
+    h.engine.report(TunnelStage.connected);
     await h.cubit.toggle();
     h.cubit.fetchHistoryList();
     const times = h.cubit.state.histories.map((r) => r.createAt.ms);
@@ -229,7 +240,11 @@ describe('toggle', () => {
     (s) => s !== TunnelStage.connected && s !== TunnelStage.disconnected,
   );
 
-  test.each(busy)('does nothing in stage %s', async (stage) => {
+  const quiet: TunnelStage[] = [TunnelStage.disconnecting, TunnelStage.exiting];
+  const failures: TunnelStage[] = [TunnelStage.error, TunnelStage.denied];
+  const cancellable = busy.filter((s) => !quiet.includes(s) && !failures.includes(s));
+
+  test.each(quiet)('does nothing in stage %s', async (stage) => {
     const h = await ready(stage);
     await h.cubit.toggle();
     await settle();
@@ -238,14 +253,36 @@ describe('toggle', () => {
     expect(history(h)).toEqual([]);
   });
 
+  test.each(cancellable)(
+    'in stage %s stops the engine, records nothing and publishes nothing at once',
+    async (stage) => {
+      const h = await ready(stage);
+      await h.cubit.toggle();
+      await h.cubit.toggle(); // a second tap while it stops adds nothing
+      await settle();
+      expect(h.engine.commands).toEqual(['disconnect']);
+      expect(h.states).toEqual([]);
+      expect(history(h)).toEqual([]);
+    },
+  );
+
+  test.each(failures)('in stage %s adds nothing to the stop already under way', async (stage) => {
+    const h = await ready(stage);
+    const before = [...h.engine.commands];
+    await h.cubit.toggle();
+    await settle();
+    expect(h.engine.commands).toEqual(before);
+  });
+
   test.each([TunnelStage.connected, TunnelStage.disconnected, TunnelStage.error])(
     'does nothing without a current server (stage %s)',
     async (stage) => {
       const h = await ready(stage, entries(['Alpha'], ['Alpha']));
       expect(h.cubit.state.currentServer).toBeNull();
+      const before = [...h.engine.commands];
       await h.cubit.toggle();
       await settle();
-      expect(h.engine.commands).toEqual([]);
+      expect(h.engine.commands).toEqual(before);
       expect(history(h)).toEqual([]);
     },
   );
@@ -314,10 +351,14 @@ describe('toggle', () => {
     expect(h.engine.commands).toEqual([`connect  (${ovpnText('alpha').length} chars)`]);
   });
 
-  it('fails without connecting when the configuration cannot be loaded; the stage stays', async () => {
+  it('says so without connecting when the configuration cannot be loaded; the stage stays', async () => {
     const h = await ready();
     rmSync(path.join(h.dir.assetsDir, 'ovpn', 'alpha.ovpn'));
-    await expect(h.cubit.toggle()).rejects.toThrow('Asset not found: assets/ovpn/alpha.ovpn');
+    await h.cubit.toggle();
+    expect(toasts).toEqual(['Could not load this server’s profile']);
+    expect(debug).toContainEqual(
+      expect.stringContaining('Asset not found: assets/ovpn/alpha.ovpn'),
+    );
     expect(h.cubit.state.vpnStage).toBe(TunnelStage.disconnected);
     expect(h.states).toEqual([]);
     expect(h.engine.commands).toEqual([]);
@@ -331,9 +372,11 @@ describe('autoConnect', () => {
     ALL_TUNNEL_STAGES.filter((s) => s !== TunnelStage.connected && s !== TunnelStage.disconnected),
   )('does nothing at all in stage %s', async (stage) => {
     const h = await ready(stage);
+    // A failure stage has already stopped the engine by itself.
+    const before = [...h.engine.commands];
     await h.cubit.autoConnect(beta());
     await settle();
-    expect(h.engine.commands).toEqual([]);
+    expect(h.engine.commands).toEqual(before);
     expect(h.states).toEqual([]);
     expect(prefs(h).currentVPN).toBeNull();
   });
@@ -398,7 +441,9 @@ describe('autoConnect', () => {
   it('on a failing configuration keeps the disconnect it issued and does not make the server current', async () => {
     const h = await ready(TunnelStage.connected);
     const unknown = beta().copyWith({ id: 99 });
-    await expect(h.cubit.autoConnect(unknown)).rejects.toThrow('Error! Cannot find 99');
+    await h.cubit.autoConnect(unknown);
+    expect(debug).toContainEqual(expect.stringContaining('Error! Cannot find 99'));
+    expect(toasts).toEqual(['Could not load this server’s profile']);
     expect(h.engine.commands).toEqual(['disconnect']);
     expect(history(h)).toHaveLength(1);
     expect(h.cubit.state.currentServer?.country).toBe('Alpha');
@@ -449,7 +494,7 @@ describe('a second request while one waits for its configuration', () => {
   it('accepts requests again once the wait ended, also after a failure', async () => {
     const h = await ready();
     rmSync(path.join(h.dir.assetsDir, 'ovpn', 'alpha.ovpn'));
-    await expect(h.cubit.toggle()).rejects.toThrow('Asset not found');
+    await h.cubit.toggle();
     expect(h.cubit.isAwaitingConfig).toBe(false);
     h.dir.writeAsset('ovpn/alpha.ovpn', ovpnText('alpha'));
     await h.cubit.toggle();
