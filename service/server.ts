@@ -10,8 +10,8 @@ import { WebSocket, WebSocketServer } from 'ws';
 
 import {
   ENGINE_META_NAME,
-  type EngineInfo,
   ENGINE_SOCKET_PATH,
+  type EngineInfo,
   MAX_MESSAGE_BYTES,
   parseRequest,
   type Reply,

@@ -2,15 +2,15 @@ import { mkdirSync, readFileSync, rmdirSync, writeFileSync } from 'fs';
 import * as path from 'path';
 
 import {
-  createNodePreferences,
-  type NodePreferenceStore,
-  PREFERENCES_FILE,
-} from '@/platform/preferences.node';
-import {
   type KeyValueStorage,
   openPreferenceStore,
   PREFERENCE_PREFIX,
 } from '@/platform/async_storage_preferences';
+import {
+  createNodePreferences,
+  type NodePreferenceStore,
+  PREFERENCES_FILE,
+} from '@/platform/preferences.node';
 import type { PreferenceStore } from '@/platform/types';
 import { setDebugLogSink } from '@/utils/debug_log';
 
