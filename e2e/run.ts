@@ -1,3 +1,4 @@
 // Every browser suite in one process: one export, one service, one browser, many pages.
 import './app.e2e';
 import './files.e2e';
+import './honest.e2e';
