@@ -672,6 +672,19 @@ describe('cancel, watchdog and failures', () => {
     },
   );
 
+  test.each([TunnelStage.disconnecting, TunnelStage.exiting])(
+    'an engine stuck in %s, which takes no tap, is reported disconnected after the settle time',
+    async (stage) => {
+      const h = await ready(TunnelStage.connected);
+      h.engine.report(stage);
+      await advance(SETTLE_MS - 100);
+      expect(h.cubit.state.vpnStage).toBe(stage);
+      await advance(100);
+      expect(h.cubit.state.vpnStage).toBe(TunnelStage.disconnected);
+      expect(history(h)).toHaveLength(1);
+    },
+  );
+
   it('an engine whose connect rejects ends in error, then disconnected', async () => {
     const h = await ready();
     h.engine.connect = () => Promise.reject(new Error('no VPN permission'));

@@ -335,6 +335,10 @@ export class AppCubit extends Cubit<AppState> {
   private _stopEngine(): void {
     this._run(() => this.openVPN.disconnect());
     if (this._settle !== null) clearTimeout(this._settle);
+    this._armSettle();
+  }
+
+  private _armSettle(): void {
     this._settle = setTimeout(() => {
       this._settle = null;
       debugLog(`disconnect: the engine did not settle within ${this._settleMs} ms`);
@@ -384,6 +388,10 @@ export class AppCubit extends Cubit<AppState> {
     if (FAILURE_STAGES.includes(stage)) {
       this._fail(failureText(stage, raw, connection?.wasConnected ?? false), stage);
       return;
+    }
+    // The way down takes no tap, so it must end: the engine gets the settle time for it.
+    if (!AppCubit.canCancel(stage) && stage !== TunnelStage.connected && this._settle === null) {
+      this._armSettle();
     }
     if (stage === TunnelStage.connected) {
       this._clearWatchdog();
