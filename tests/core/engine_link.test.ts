@@ -169,3 +169,46 @@ test('the retries back off: waits double up to the cap while the service stays a
   expect(gaps[gaps.length - 1]).toBeGreaterThanOrEqual(140);
   expect(Math.max(...gaps)).toBeLessThan(1000);
 });
+
+test.each<['simulated' | 'openvpn', boolean, string]>([
+  ['simulated', true, 'simulated'],
+  ['openvpn', false, 'openvpn'],
+  // An engine that names itself is believed over the service's setting.
+  ['openvpn', true, 'simulated'],
+])(
+  'a service started with the %s engine (engine names itself: %s) makes the page say %s',
+  async (engine, named, said) => {
+    const own = await startEngineService({
+      root,
+      port: 0,
+      engine,
+      log: () => undefined,
+      engineFactory: (cb) => {
+        const inner = new SimulatedTunnelEngine(cb);
+        if (named) return inner;
+        // The test bed's wrapper says nothing of its own kind.
+        return {
+          initialize: () => inner.initialize(),
+          stage: () => inner.stage(),
+          status: () => inner.status(),
+          connect: (r) => inner.connect(r),
+          disconnect: () => inner.disconnect(),
+          dispose: () => inner.dispose(),
+        };
+      },
+    });
+    const page = new SocketTunnelEngine(
+      { onStage: () => undefined, onStatus: () => undefined },
+      {
+        url: `${own.socketUrl}?token=${own.token}`,
+        openSocket: (url) =>
+          new WebSocket(url, { origin: own.url.replace(/\/$/, '') }) as unknown as EngineSocket,
+      },
+    );
+    expect(page.kind).toBeUndefined();
+    await page.initialize();
+    expect(page.kind).toBe(said);
+    await page.dispose();
+    await own.close();
+  },
+);
