@@ -1,4 +1,5 @@
 // Every browser suite in one process: one export, one service, one browser, many pages.
 import './app.e2e';
 import './files.e2e';
+import './honest.e2e';
 import './location.e2e';

@@ -11,6 +11,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import {
   ENGINE_META_NAME,
   ENGINE_SOCKET_PATH,
+  type EngineInfo,
   MAX_MESSAGE_BYTES,
   parseRequest,
   type Reply,
@@ -19,7 +20,12 @@ import {
   statusToWire,
   type WireStatus,
 } from '@/engine/protocol';
-import type { TunnelEngine, TunnelEngineFactory, TunnelStage } from '@/engine/tunnel_engine';
+import {
+  engineKindOf,
+  type TunnelEngine,
+  type TunnelEngineFactory,
+  type TunnelStage,
+} from '@/engine/tunnel_engine';
 
 import { type EngineKind, loadEngineFactory, type OpenVpnHosting } from './engines';
 
@@ -112,6 +118,8 @@ class Session {
     private readonly socket: WebSocket,
     private readonly factory: TunnelEngineFactory,
     private readonly log: (line: string) => void,
+    /** The engine the service was started with, for engines that do not say (the test bed's). */
+    private readonly kind: EngineKind,
   ) {
     socket.on('message', (data, isBinary) => {
       if (isBinary) {
@@ -158,7 +166,9 @@ class Session {
     this.send(reply);
   }
 
-  private async run(request: Request): Promise<TunnelStage | WireStatus | null | undefined> {
+  private async run(
+    request: Request,
+  ): Promise<TunnelStage | WireStatus | EngineInfo | null | undefined> {
     const engine = this.engineFor();
     switch (request.op) {
       case 'initialize': {
@@ -170,7 +180,8 @@ class Session {
           this.initialising = false;
         }
         await done;
-        return undefined;
+        // The page tells its user whether a real tunnel runs.
+        return { kind: engine.kind === undefined ? this.kind : engineKindOf(engine) };
       }
       case 'stage':
         return engine.stage();
@@ -321,7 +332,7 @@ export async function startEngineService(options: EngineServiceOptions): Promise
       return refuseUpgrade(socket, 401, 'Bad token');
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const session = new Session(ws, factory, log);
+      const session = new Session(ws, factory, log, options.engine);
       sessions.add(session);
       ws.on('close', () => {
         sessions.delete(session);

@@ -1,54 +1,116 @@
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import React, { useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { rootScope, startCore } from './di/start_core';
+import type { Container } from './di/container';
+import { rootScope, startCore, stopCore } from './di/start_core';
 import { defaultPlatform } from './platform';
 import { AppCubitScope, type RootScope } from './presentations/bloc/app_cubit_scope';
 import { RootPage } from './presentations/root/root_page';
 import { AppRouter } from './presentations/route/app_router';
 import { fontModules } from './resources/bundle_manifest';
 import { AppColors } from './resources/colors';
+import { canHandOver, isOpenElsewhere, serveHandOver, takeOver } from './tab_handover';
+
+interface Core {
+  container: Container;
+  scope: RootScope;
+}
 
 type Startup =
-  { kind: 'starting' } | { kind: 'ready'; scope: RootScope } | { kind: 'failed'; error: unknown };
+  | { kind: 'starting' }
+  | { kind: 'ready'; core: Core }
+  | { kind: 'failed'; error: unknown }
+  | { kind: 'moved' };
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Asks the tab that holds the app to let go, then starts over here. */
+function UseHere() {
+  const [asked, setAsked] = useState(false);
+  if (!canHandOver()) return null;
+  return (
+    <Pressable
+      testID="use-here"
+      accessibilityRole="button"
+      disabled={asked}
+      onPress={() => {
+        setAsked(true);
+        void takeOver().then(() => window.location.reload());
+      }}
+      style={[styles.useHere, asked ? styles.useHereAsked : null]}
+    >
+      <Text style={styles.useHereText}>Use here</Text>
+    </Pressable>
+  );
+}
+
 /** Shown instead of the app when start-up fails (a box that cannot be opened, no preferences). */
 function StartupFailure({ error }: { error: unknown }) {
+  const elsewhere = isOpenElsewhere(error);
   return (
     <View style={styles.centre} testID="startup-failure">
-      <Text style={styles.failureTitle}>Tarvell VPN could not start</Text>
+      <Text style={styles.failureTitle}>
+        {elsewhere ? 'Tarvell VPN is open in another tab' : 'Tarvell VPN could not start'}
+      </Text>
       <Text style={styles.failureText}>{describe(error)}</Text>
+      {elsewhere ? <UseHere /> : null}
     </View>
   );
 }
 
-function App({ core, router }: { core: Promise<RootScope>; router: AppRouter }) {
+/** This tab gave the app to another one and holds nothing of it any more. */
+function MovedAway() {
+  return (
+    <View style={styles.centre} testID="moved-away">
+      <Text style={styles.failureTitle}>Tarvell VPN was moved to another tab</Text>
+      <UseHere />
+    </View>
+  );
+}
+
+/** Lets go of everything the app holds: its controller (and engine link), preferences and boxes. */
+async function release(core: Core): Promise<void> {
+  const cubit = core.scope.cubit;
+  await stopCore(core.container, cubit.isBuilt ? [cubit.value] : []);
+}
+
+function App({ core, router }: { core: Promise<Core>; router: AppRouter }) {
   const [startup, setStartup] = useState<Startup>({ kind: 'starting' });
   const [fontsLoaded, fontError] = useFonts(fontModules);
 
   useEffect(() => {
     let live = true;
+    let stopServing = (): void => undefined;
     core.then(
-      (scope) => live && setStartup({ kind: 'ready', scope }),
+      (started) => {
+        if (!live) return;
+        setStartup({ kind: 'ready', core: started });
+        stopServing = serveHandOver(async () => {
+          // The screens go first, so nothing calls the controller once it is closed.
+          setStartup({ kind: 'moved' });
+          await new Promise((resolve) => setTimeout(resolve, 0));
+          await release(started);
+        });
+      },
       (error: unknown) => live && setStartup({ kind: 'failed', error }),
     );
     return () => {
       live = false;
+      stopServing();
     };
   }, [core]);
 
   if (startup.kind === 'failed') return <StartupFailure error={startup.error} />;
+  if (startup.kind === 'moved') return <MovedAway />;
   // A font that fails to load falls back to the system font rather than blocking the app.
   if (startup.kind === 'starting' || !(fontsLoaded || fontError))
     return <View style={styles.blank} />;
   return (
-    <AppCubitScope scope={startup.scope}>
+    <AppCubitScope scope={startup.core.scope}>
       <RootPage router={router} />
     </AppCubitScope>
   );
@@ -61,11 +123,18 @@ function App({ core, router }: { core: Promise<RootScope>; router: AppRouter }) 
 export async function main(): Promise<void> {
   // The one composition root: the same platform serves the core and the screens' services.
   const platform = defaultPlatform;
-  const core = startCore(platform).then((container) => rootScope(container, platform));
-  // A failure is shown by the root view and, by leaving main, reported by the platform.
+  const core = startCore(platform).then((container) => ({
+    container,
+    scope: rootScope(container, platform),
+  }));
   const router = new AppRouter();
   registerRootComponent(() => <App core={core} router={router} />);
-  await core;
+  // A failure is shown on screen by the root view; thrown on from here it would only add an
+  // uncaught error on top.
+  await core.then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 const styles = StyleSheet.create({
@@ -79,4 +148,13 @@ const styles = StyleSheet.create({
   },
   failureTitle: { color: AppColors.white, fontSize: 20, fontWeight: 'bold', marginBottom: 12 },
   failureText: { color: AppColors.white, fontSize: 14, textAlign: 'center' },
+  useHere: {
+    marginTop: 20,
+    paddingVertical: 10,
+    paddingHorizontal: 28,
+    borderRadius: 999,
+    backgroundColor: AppColors.orange,
+  },
+  useHereAsked: { opacity: 0.6 },
+  useHereText: { color: AppColors.white, fontSize: 16, fontWeight: 'bold' },
 });

@@ -1,6 +1,12 @@
 // The messages between the browser's engine and the local engine service, one JSON text per
 // WebSocket message. Shared by both sides, so nothing here may touch Node or the DOM.
-import { ALL_TUNNEL_STAGES, type TunnelStage, TunnelStatus } from './tunnel_engine';
+import {
+  ALL_TUNNEL_STAGES,
+  type EngineKind,
+  isEngineKind,
+  type TunnelStage,
+  TunnelStatus,
+} from './tunnel_engine';
 
 /** The name of the meta tag through which a served page learns where the service is. */
 export const ENGINE_META_NAME = 'tarvell-engine';
@@ -35,8 +41,13 @@ export interface WireStatus {
   packetsOut: string;
 }
 
+/** The reply to `initialize`: what the service runs the tunnel with. */
+export interface EngineInfo {
+  kind: EngineKind;
+}
+
 export type Reply =
-  | { id: number; ok: true; result?: TunnelStage | WireStatus | null }
+  | { id: number; ok: true; result?: TunnelStage | WireStatus | EngineInfo | null }
   | { id: number; ok: false; error: string };
 
 export type EngineEvent =
@@ -78,6 +89,10 @@ const isString = (v: unknown): v is string => typeof v === 'string';
 
 export function isTunnelStage(v: unknown): v is TunnelStage {
   return typeof v === 'string' && (ALL_TUNNEL_STAGES as readonly string[]).includes(v);
+}
+
+function isEngineInfo(v: unknown): v is EngineInfo {
+  return isRecord(v) && Object.keys(v).length === 1 && isEngineKind(v.kind);
 }
 
 function isWireStatus(v: unknown): v is WireStatus {
@@ -150,7 +165,13 @@ export function parseServiceMessage(text: string): ServiceMessage | null {
   if (typeof data.id !== 'number') return null;
   if (data.ok === true) {
     const result = data.result;
-    if (result === undefined || result === null || isTunnelStage(result) || isWireStatus(result)) {
+    if (
+      result === undefined ||
+      result === null ||
+      isTunnelStage(result) ||
+      isWireStatus(result) ||
+      isEngineInfo(result)
+    ) {
       return { id: data.id, ok: true, result };
     }
     return null;

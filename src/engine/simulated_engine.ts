@@ -1,5 +1,10 @@
 import { type LiveCounts, type PollingEngineOptions, PollingTunnelEngine } from './polling_engine';
-import { type ConnectRequest, type TunnelCallbacks, TunnelStage } from './tunnel_engine';
+import {
+  type ConnectRequest,
+  type EngineKind,
+  type TunnelCallbacks,
+  TunnelStage,
+} from './tunnel_engine';
 
 export interface SimulatedEngineSettings extends PollingEngineOptions {
   /** Time before each stage event of a connect, the first one included. */
@@ -70,6 +75,7 @@ function usesTcp(config: string): boolean {
  * configuration it cannot use. While connected, the status poll is its only timer.
  */
 export class SimulatedTunnelEngine extends PollingTunnelEngine {
+  readonly kind: EngineKind = 'simulated';
   private readonly settings: Required<Omit<SimulatedEngineSettings, keyof PollingEngineOptions>>;
   private stepTimer: ReturnType<typeof setTimeout> | null = null;
   private connectedAt: number | null = null;

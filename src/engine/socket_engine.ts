@@ -2,6 +2,7 @@
 // socket and relays the service's stage events and statuses. The service runs the real timing
 // (stage events, the one-second poll, durations); this side only passes them on.
 import {
+  type EngineInfo,
   parseServiceMessage,
   type Request,
   type ServiceMessage,
@@ -10,6 +11,8 @@ import {
 } from './protocol';
 import {
   type ConnectRequest,
+  type EngineKind,
+  isEngineKind,
   type TunnelCallbacks,
   type TunnelEngine,
   TunnelStage,
@@ -32,6 +35,10 @@ export interface SocketEngineOptions {
   url: string;
   /** Opens the socket; the browser's WebSocket by default. */
   openSocket?: (url: string) => EngineSocket;
+  /** First wait before reaching the service again after it went away; doubled each time. */
+  retryMs?: number;
+  /** Longest wait between two tries. */
+  maxRetryMs?: number;
 }
 
 type Pending = { resolve: (result: unknown) => void; reject: (error: Error) => void };
@@ -42,6 +49,11 @@ const OPEN = 1;
 /** Raw stage texts this side reports on its own, when the service cannot. */
 export const SERVICE_UNREACHABLE = 'SERVICE_UNREACHABLE';
 export const SERVICE_CLOSED = 'SERVICE_CLOSED';
+/** The raw text of the stage read from the service once it is reachable again. */
+export const SERVICE_RESTORED = 'SERVICE_RESTORED';
+
+const RETRY_MS = 500;
+const MAX_RETRY_MS = 5000;
 
 export class SocketTunnelEngine implements TunnelEngine {
   private socket: EngineSocket | null = null;
@@ -50,16 +62,27 @@ export class SocketTunnelEngine implements TunnelEngine {
   private nextId = 1;
   private lastStage: TunnelStage | null = null;
   private disposed = false;
+  private serviceKind: EngineKind | undefined;
+  // The link to the service: unknown until the first try, then whether the socket is up.
+  private linkUp: boolean | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retries = 0;
 
   constructor(
     private readonly callbacks: TunnelCallbacks,
     private readonly options: SocketEngineOptions,
   ) {}
 
+  /** What the service runs the tunnel with, once it has said; simulated until then. */
+  get kind(): EngineKind | undefined {
+    return this.serviceKind;
+  }
+
   async initialize(): Promise<void> {
     // Synchronous first step, as every engine: the controller's first publication relies on it.
     this.callbacks.onStatus(TunnelStatus.empty());
-    await this.call({ op: 'initialize' });
+    this.noteKind(await this.call({ op: 'initialize' }));
+    this.setLink(true);
   }
 
   async stage(): Promise<TunnelStage> {
@@ -75,6 +98,13 @@ export class SocketTunnelEngine implements TunnelEngine {
   }
 
   async connect(request: ConnectRequest): Promise<void> {
+    if (this.linkUp === false) {
+      // Not waiting out the back-off: the next tap finds the service if it is back.
+      this.retryNow();
+      this.deliverStage(TunnelStage.error, SERVICE_UNREACHABLE);
+      this.deliverStage(TunnelStage.disconnected, SERVICE_UNREACHABLE);
+      return;
+    }
     try {
       await this.call({
         op: 'connect',
@@ -102,6 +132,8 @@ export class SocketTunnelEngine implements TunnelEngine {
 
   async dispose(): Promise<void> {
     this.disposed = true;
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
     this.socket?.close(1000, 'disposed');
     this.failPending(new Error('The tunnel engine was disposed'));
   }
@@ -117,7 +149,7 @@ export class SocketTunnelEngine implements TunnelEngine {
 
   private open(): Promise<EngineSocket> {
     if (this.opened) return this.opened;
-    this.opened = new Promise<EngineSocket>((resolve, reject) => {
+    const opened = new Promise<EngineSocket>((resolve, reject) => {
       let socket: EngineSocket;
       try {
         socket = (this.options.openSocket ?? browserSocket)(this.options.url);
@@ -142,14 +174,76 @@ export class SocketTunnelEngine implements TunnelEngine {
         if (typeof event.data === 'string') this.onMessage(event.data);
       };
     });
-    return this.opened;
+    this.opened = opened;
+    opened.catch(() => this.lostLink(opened));
+    return opened;
   }
 
   private onClosed(): void {
+    if (this.opened !== null) this.lostLink(this.opened);
     this.failPending(new Error('The engine service closed the connection'));
     // The service ends this page's engine with the socket, so a tunnel that was up is down.
     if (!this.disposed && this.lastStage !== null && this.lastStage !== TunnelStage.disconnected) {
       this.deliverStage(TunnelStage.disconnected, SERVICE_CLOSED);
+    }
+  }
+
+  private noteKind(result: unknown): void {
+    const info = result as Partial<EngineInfo> | undefined;
+    if (isEngineKind(info?.kind)) this.serviceKind = info.kind;
+  }
+
+  private setLink(up: boolean): void {
+    if (this.linkUp === up) return;
+    this.linkUp = up;
+    this.callbacks.onLink?.(up);
+  }
+
+  /** The socket `opened` failed or closed: forget it, say so and try again after a while. */
+  private lostLink(opened: Promise<EngineSocket>): void {
+    if (this.opened !== opened) return;
+    this.opened = null;
+    this.socket = null;
+    if (this.disposed) return;
+    this.setLink(false);
+    this.scheduleRetry();
+  }
+
+  private scheduleRetry(delayMs?: number): void {
+    if (this.disposed || this.retryTimer !== null) return;
+    const base = this.options.retryMs ?? RETRY_MS;
+    const cap = this.options.maxRetryMs ?? MAX_RETRY_MS;
+    const delay = delayMs ?? Math.min(cap, base * 2 ** this.retries);
+    this.retries++;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      void this.resume();
+    }, delay);
+    // A page's retries must not keep a Node process (a test, a tool) alive.
+    (this.retryTimer as { unref?: () => void }).unref?.();
+  }
+
+  private retryNow(): void {
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.scheduleRetry(0);
+  }
+
+  /**
+   * Reaches the service again and takes up its tunnel as it is now: a fresh socket has no engine
+   * set up yet, so it is initialised first, then its stage and status are read and delivered.
+   */
+  private async resume(): Promise<void> {
+    try {
+      this.noteKind(await this.call({ op: 'initialize' }));
+      const stage = (await this.call({ op: 'stage' })) as TunnelStage;
+      const status = statusFromWire((await this.call({ op: 'status' })) as WireStatus | null);
+      this.retries = 0;
+      this.deliverStage(stage, SERVICE_RESTORED);
+      this.callbacks.onStatus(status);
+      this.setLink(true);
+    } catch {
+      // The failed or closed socket has scheduled the next try.
     }
   }
 

@@ -61,6 +61,28 @@ export interface TunnelCallbacks {
   onStatus(status: TunnelStatus | null): void;
   /** Called with every stage event and the engine's own raw stage text. */
   onStage(stage: TunnelStage, raw: string): void;
+  /**
+   * Engines that reach their tunnel through a link of their own (the page's socket to the engine
+   * service) say when it goes away (`false`) and when it is back (`true`).
+   */
+  onLink?(reachable: boolean): void;
+}
+
+/**
+ * What runs the tunnel: a stand-in that protects nothing, the real openvpn behind the engine
+ * service, or the platform's own VPN service. An engine that does not say counts as simulated.
+ */
+export type EngineKind = 'simulated' | 'openvpn' | 'native';
+
+export const ENGINE_KINDS: readonly EngineKind[] = ['simulated', 'openvpn', 'native'];
+
+export function isEngineKind(value: unknown): value is EngineKind {
+  return typeof value === 'string' && (ENGINE_KINDS as readonly string[]).includes(value);
+}
+
+/** The kind of `engine`; simulated unless it says otherwise. */
+export function engineKindOf(engine: Pick<TunnelEngine, 'kind'>): EngineKind {
+  return engine.kind ?? 'simulated';
 }
 
 /** One connect: the profile text, the location's name and, where the profile asks, credentials. */
@@ -74,6 +96,8 @@ export interface ConnectRequest {
 }
 
 export interface TunnelEngine {
+  /** What runs the tunnel; may change once the engine has learnt it (the page's socket engine). */
+  readonly kind?: EngineKind;
   /**
    * Before its first wait, delivers one empty status and starts delivering stage events.
    * Must precede any connect.

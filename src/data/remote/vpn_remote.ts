@@ -7,6 +7,12 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
+/** A catalogue load with its outcome: `failure` says why `servers` is empty, `null` if it is not. */
+export interface CatalogueLoad {
+  servers: VpnServerModel[];
+  failure: string | null;
+}
+
 /** Reads the packaged server catalogue and configurations. Holds no state. */
 export class VpnRemote {
   constructor(private readonly assets: AssetBundle) {}
@@ -16,6 +22,11 @@ export class VpnRemote {
    * list and one console line.
    */
   async getVpnServerList(): Promise<VpnServerModel[]> {
+    return (await this.loadVpnServerList()).servers;
+  }
+
+  /** The same load, also telling why it gave nothing: for a screen that must say so. */
+  async loadVpnServerList(): Promise<CatalogueLoad> {
     try {
       const text = await this.assets.loadString(SERVERS_ASSET);
       const decoded: unknown = JSON.parse(text);
@@ -28,10 +39,10 @@ export class VpnRemote {
       }
       const list: VpnServerModel[] = [];
       for (let i = 0; i < servers.length; i++) list.push(VpnServerModel.fromJson(servers[i], i));
-      return list;
+      return { servers: list, failure: null };
     } catch (error) {
       console.log(`Error loading VPN server list: ${errorText(error)}`);
-      return [];
+      return { servers: [], failure: error instanceof Error ? error.message : String(error) };
     }
   }
 

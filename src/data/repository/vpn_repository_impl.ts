@@ -1,5 +1,5 @@
 import type { AppDatabase } from '@/data/local/app_database';
-import { type VpnRemote } from '@/data/remote/vpn_remote';
+import { type CatalogueLoad, type VpnRemote } from '@/data/remote/vpn_remote';
 import { type HistoryModel } from '@/domain/model/history/history_model';
 import { type VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
 import type { VpnRepository } from '@/domain/repository/vpn_repository';
@@ -24,9 +24,13 @@ export class VpnRepositoryImpl implements VpnRepository {
 
   /** Stores every record, one after another, which also drops every cached configuration. */
   async getVpnServerList(): Promise<VpnServerModel[]> {
-    const list = await this.remote.getVpnServerList();
-    for (const server of list) await this.database.saveVpnServer(server);
-    return list;
+    return (await this.loadVpnServerList()).servers;
+  }
+
+  async loadVpnServerList(): Promise<CatalogueLoad> {
+    const load = await this.remote.loadVpnServerList();
+    for (const server of load.servers) await this.database.saveVpnServer(server);
+    return load;
   }
 
   async getOvpnConfig(id: number): Promise<string> {

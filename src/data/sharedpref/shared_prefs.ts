@@ -7,9 +7,18 @@ const CURRENT_VPN = 'current_vpn';
 export class SharedPrefs {
   constructor(private readonly store: PreferenceStore) {}
 
-  /** The remembered server id, `null` when none was chosen yet. */
+  /**
+   * The remembered server id, `null` when none was chosen yet. A value of another kind (written
+   * by something else) reads as none, so start-up goes on; the next choice replaces it.
+   */
   get currentVPN(): number | null {
-    return this.store.getInt(CURRENT_VPN);
+    try {
+      return this.store.getInt(CURRENT_VPN);
+    } catch (error) {
+      if (!(error instanceof TypeError)) throw error;
+      debugLog(`currentVPN: ignored: ${error.message}`);
+      return null;
+    }
   }
 
   /** Takes effect in memory at once; the store persists it in the background. */

@@ -6,6 +6,8 @@ import { type VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
 export interface VpnRepository {
   /** The catalogue, in catalogue order, after storing every record. */
   getVpnServerList(): Promise<VpnServerModel[]>;
+  /** The same, with why the list is empty when the catalogue could not be read. */
+  loadVpnServerList(): Promise<{ servers: VpnServerModel[]; failure: string | null }>;
   /** The server's OpenVPN configuration text, cached after its first download. */
   getOvpnConfig(id: number): Promise<string>;
   /** Every finished connection, newest first. */

@@ -48,8 +48,11 @@ export function LoadingButtons({
   onPressed,
   testID,
   labelTestID,
+  cancellable = false,
 }: {
   isLoading: boolean;
+  /** While busy, a tap still goes through: it stops what the button waits for. */
+  cancellable?: boolean;
   icon: React.ReactNode;
   text: string | React.ReactElement;
   color: string;
@@ -61,10 +64,10 @@ export function LoadingButtons({
     <Pressable
       testID={testID}
       accessibilityRole="button"
-      accessibilityState={{ busy: isLoading, disabled: isLoading }}
-      disabled={isLoading}
+      accessibilityState={{ busy: isLoading, disabled: isLoading && !cancellable }}
+      disabled={isLoading && !cancellable}
       onPress={
-        isLoading
+        isLoading && !cancellable
           ? undefined
           : () => {
               onPressed();

@@ -1,13 +1,42 @@
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import React, { useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
-import { useAppCubit, useAppListener } from '@/presentations/bloc/app_cubit_scope';
-import { AppTitleText } from '@/presentations/components/app_text';
+import { useAppCubit, useAppListener, useAppSelector } from '@/presentations/bloc/app_cubit_scope';
+import { AppBodyText, AppLabelText, AppTitleText } from '@/presentations/components/app_text';
 import type { RootStackParamList } from '@/presentations/route/app_router';
 import { Assets } from '@/resources/assets';
 import { AppColors } from '@/resources/colors';
+
+/** Why no server could be loaded, and a way to try again; nothing while there is no reason. */
+function CatalogueFailure(): React.JSX.Element | null {
+  const cubit = useAppCubit();
+  const reason = useAppSelector((s) => s.catalogueError);
+  const loading = useAppSelector((s) => s.isLoading);
+  if (reason === null) return null;
+  return (
+    <View style={styles.failure} testID="splash-failure">
+      <AppLabelText text="Could not load the server list" fontSize={16} color={AppColors.white} />
+      <AppBodyText
+        text={reason}
+        fontSize={13}
+        color={AppColors.white}
+        textAlign="center"
+        testID="splash-failure-reason"
+      />
+      <Pressable
+        testID="splash-retry"
+        accessibilityRole="button"
+        disabled={loading}
+        onPress={() => void cubit.fetchServerList()}
+        style={({ pressed }) => [styles.retry, pressed || loading ? styles.retryPressed : null]}
+      >
+        <AppLabelText text="Try again" fontSize={16} color={AppColors.white} />
+      </Pressable>
+    </View>
+  );
+}
 
 /**
  * The first screen of every run: starts loading the catalogue and, as soon as a published state
@@ -39,6 +68,7 @@ export function SplashPage(): React.JSX.Element {
         testID: 'splash-icon',
       })}
       <AppTitleText text="Tarvell VPN" fontSize={30} color={AppColors.amber} />
+      <CatalogueFailure />
     </View>
   );
 }
@@ -50,4 +80,13 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: AppColors.screenBackground,
   },
+  failure: { marginTop: 32, alignItems: 'center', gap: 10, paddingHorizontal: 24 },
+  retry: {
+    marginTop: 8,
+    paddingVertical: 10,
+    paddingHorizontal: 28,
+    borderRadius: 999,
+    backgroundColor: AppColors.orange,
+  },
+  retryPressed: { opacity: 0.7 },
 });

@@ -10,12 +10,14 @@ import { type SharedPrefs } from '@/data/sharedpref/shared_prefs';
 import { HistoryModel } from '@/domain/model/history/history_model';
 import { type VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
 import type { VpnRepository } from '@/domain/repository/vpn_repository';
+import { configRefusals } from '@/engine/config_check';
 import {
+  engineKindOf,
   type TunnelEngine,
   type TunnelEngineFactory,
   TunnelStage,
   tunnelStageText,
-  type TunnelStatus,
+  TunnelStatus,
 } from '@/engine/tunnel_engine';
 import { debugLog } from '@/utils/debug_log';
 import { utf8ByteLength } from '@/utils/utils';
@@ -23,10 +25,22 @@ import { utf8ByteLength } from '@/utils/utils';
 import { DateTime } from '@box';
 
 import { AppState, AppStateExt } from './app_state';
+import { FailureText, failureText } from './failure_text';
+
+/** A connect that has not reached "connected" by then ends in the error stage. */
+export const CONNECT_TIMEOUT_MS = 30_000;
+/** How long the engine gets to report "disconnected" after an error or a stop it was sent. */
+export const SETTLE_MS = 5_000;
 
 export interface AppCubitOptions {
   /** Builds the engine handle; the platform's engine in the app, a simulated one in tests. */
   createEngine: TunnelEngineFactory;
+  /** The connect watchdog; 30 s by default. */
+  connectTimeoutMs?: number;
+  /** The wait for the engine's own "disconnected" after an error or a stop; 5 s by default. */
+  settleMs?: number;
+  /** Where messages to the user go; the loading overlay's toast by default. */
+  notify?: (text: string) => void;
   /** Remembered passwords of own profiles; in memory for the run unless a platform gives one. */
   credentials?: CredentialVault;
 }
@@ -39,6 +53,26 @@ export interface OwnConnection {
   readonly needsCredentials: boolean;
 }
 
+/** One connection, from the connect command (or a tunnel found up) to "disconnected". */
+interface Connection {
+  readonly server: VpnServerModel | null;
+  /** Reached "connected" at least once: only such a connection is written to the history. */
+  wasConnected: boolean;
+  /** The last status while connected: the figures of its history record. */
+  lastStatus: TunnelStatus | null;
+  recorded: boolean;
+  /** The controller has told the engine to stop (a tap, the watchdog or a failure). */
+  ending: boolean;
+}
+
+const BUSY_BUT_NOT_CANCELLABLE: readonly (TunnelStage | null)[] = [
+  null,
+  TunnelStage.disconnecting,
+  TunnelStage.exiting,
+];
+
+const FAILURE_STAGES: readonly TunnelStage[] = [TunnelStage.error, TunnelStage.denied];
+
 /**
  * The application's one state holder and connection controller: the only component that talks
  * to the tunnel engine.
@@ -47,12 +81,22 @@ export interface OwnConnection {
  * made during that wait is ignored (it does nothing, as in a busy stage), so the engine never
  * gets two overlapping connect commands and no second history record is written for a
  * disconnect already issued.
+ *
+ * Each connection starts with the empty status and is written to the history once, however it
+ * ends: a tap, a switch of location, or on its own. A connect that is not up within the watchdog,
+ * and every failure stage, end in "disconnected" even when the engine says nothing more.
  */
 export class AppCubit extends Cubit<AppState> {
   private readonly _repository: VpnRepository;
   private readonly _prefs: SharedPrefs;
+  private readonly _connectTimeoutMs: number;
+  private readonly _settleMs: number;
+  private readonly _notify: (text: string) => void;
   private _openVPN: TunnelEngine | null = null;
   private _awaitingConfig = false;
+  private _connection: Connection | null = null;
+  private _watchdog: ReturnType<typeof setTimeout> | null = null;
+  private _settle: ReturnType<typeof setTimeout> | null = null;
   /** Remembered passwords of own profiles. */
   readonly credentials: CredentialVault;
   // The own profile connected last, so the home screen's button can connect it again.
@@ -63,6 +107,9 @@ export class AppCubit extends Cubit<AppState> {
     this._repository = repository;
     this._prefs = prefs;
     this.credentials = options.credentials ?? new MemoryCredentialVault();
+    this._connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    this._settleMs = options.settleMs ?? SETTLE_MS;
+    this._notify = options.notify ?? ((text) => LoadingOverlay.showToast(text));
     this._initOVPN(options.createEngine);
   }
 
@@ -76,15 +123,43 @@ export class AppCubit extends Cubit<AppState> {
     return this._awaitingConfig;
   }
 
+  /** Whether a tap on the busy button stops what the engine is doing. */
+  static canCancel(stage: TunnelStage | null): boolean {
+    return (
+      !BUSY_BUT_NOT_CANCELLABLE.includes(stage) &&
+      stage !== TunnelStage.connected &&
+      stage !== TunnelStage.disconnected
+    );
+  }
+
+  /**
+   * Loads the catalogue and chooses the current server. Never fails: a catalogue that gives no
+   * servers publishes why, for the splash screen, and a later call tries again.
+   */
   async fetchServerList(): Promise<void> {
     this.emit(this.state.copyWith({ isLoading: true }));
-    const list = await this._repository.getVpnServerList();
+    let load: { servers: VpnServerModel[]; failure: string | null };
+    try {
+      load = await this._repository.loadVpnServerList();
+    } catch (error) {
+      load = { servers: [], failure: error instanceof Error ? error.message : String(error) };
+    }
+    const list = load.servers;
     const remembered = this._prefs.currentVPN;
     const current =
       (remembered === null ? undefined : list.find((server) => server.id === remembered)) ??
       list.find((server) => !server.vip) ??
       null;
-    this.emit(this.state.copyWith({ servers: list, currentServer: current, isLoading: false }));
+    const catalogueError =
+      list.length > 0 ? null : (load.failure ?? 'The server list has no servers');
+    this.emit(
+      this.state.copyWith({
+        servers: list,
+        currentServer: current,
+        isLoading: false,
+        catalogueError,
+      }),
+    );
   }
 
   fetchHistoryList(): Promise<void> {
@@ -92,7 +167,10 @@ export class AppCubit extends Cubit<AppState> {
     return Promise.resolve();
   }
 
-  /** Connects the current server when disconnected, disconnects it when connected. */
+  /**
+   * Connects the current server when disconnected, disconnects it when connected, and stops a
+   * connect in progress.
+   */
   async toggle(): Promise<void> {
     const server = this.state.currentServer;
     if (server === null || this._awaitingConfig) return;
@@ -101,10 +179,13 @@ export class AppCubit extends Cubit<AppState> {
       this._doDisconnect();
       return;
     }
-    if (stage !== TunnelStage.disconnected) return;
-    if (profileIdOf(server) !== null) return this._reconnectOwn(server);
-    const config = await this._configFor(server);
-    this._doConnect(server.country ?? '', config);
+    if (stage === TunnelStage.disconnected) {
+      if (profileIdOf(server) !== null) return this._reconnectOwn(server);
+      const config = await this._configFor(server);
+      if (config !== null) this._doConnect(server.country ?? '', config, server);
+      return;
+    }
+    if (AppCubit.canCancel(stage)) this._cancel();
   }
 
   /**
@@ -117,23 +198,15 @@ export class AppCubit extends Cubit<AppState> {
     if (stage !== TunnelStage.disconnected && stage !== TunnelStage.connected) return;
     if (this._awaitingConfig) return;
     if (own.needsCredentials && credentials === undefined) {
-      LoadingOverlay.showToast('This profile needs a user name and password.');
+      this._notify('This profile needs a user name and password.');
       return;
     }
     if (stage === TunnelStage.connected) this._doDisconnect();
     this._own = own;
     const name = own.server.country ?? '';
-    debugLog(`connect: own profile = ${name}, config = ${utf8ByteLength(own.config)} bytes`);
-    this.emit(this.state.copyWith({ vpnStage: TunnelStage.connecting, currentServer: own.server }));
-    this._run(() =>
-      this.openVPN.connect({
-        config: own.config,
-        name,
-        ...(credentials === undefined
-          ? {}
-          : { username: credentials.username, password: credentials.password }),
-      }),
-    );
+    this.emit(this.state.copyWith({ currentServer: own.server }));
+    // The same path as a catalogue server: watchdog, fresh status, one history record.
+    this._doConnect(name, own.config, own.server, credentials);
   }
 
   /** An own profile that was renamed or deleted: the home button no longer connects the old one. */
@@ -146,12 +219,12 @@ export class AppCubit extends Cubit<AppState> {
     const own = this._own;
     const profileId = profileIdOf(server);
     if (own === null || profileIdOf(own.server) !== profileId || profileId === null) {
-      LoadingOverlay.showToast('Choose this profile again on the Location screen.');
+      this._notify('Choose this profile again on the Location screen.');
       return;
     }
     const remembered = this.credentials.get(profileId);
     if (own.needsCredentials && remembered === undefined) {
-      LoadingOverlay.showToast('Tap the profile on the Location screen to enter its password.');
+      this._notify('Tap the profile on the Location screen to enter its password.');
       return;
     }
     await this.connectOwnProfile(own, remembered);
@@ -165,7 +238,8 @@ export class AppCubit extends Cubit<AppState> {
     if (this._awaitingConfig) return;
     if (stage === TunnelStage.connected) this._doDisconnect();
     const config = await this._configFor(server);
-    this._doConnect(String(server.country), config);
+    if (config === null) return;
+    this._doConnect(String(server.country), config, server);
     this.setCurrentServer(server);
   }
 
@@ -180,17 +254,23 @@ export class AppCubit extends Cubit<AppState> {
     debugLog(`AppCubit error: ${String(error)}`);
   }
 
-  /** Stops the engine's timers; the app never calls this, tests and tools do. */
+  /** Stops the engine's timers and the controller's own; the app calls it only to hand over. */
   override async close(): Promise<void> {
     if (this.isClosed) return;
+    this._clearTimers();
     await super.close();
     await this._openVPN?.dispose?.();
   }
 
-  private async _configFor(server: VpnServerModel): Promise<string> {
+  /** The configuration, or `null` after telling the user it cannot be loaded. */
+  private async _configFor(server: VpnServerModel): Promise<string | null> {
     this._awaitingConfig = true;
     try {
       return await this._repository.getOvpnConfig(server.id);
+    } catch (error) {
+      this.addError(error);
+      this._notify(FailureText.noProfile);
+      return null;
     } finally {
       this._awaitingConfig = false;
     }
@@ -200,12 +280,21 @@ export class AppCubit extends Cubit<AppState> {
     const engine = createEngine({
       onStatus: (status) => this._onVpnStatusChanged(status),
       onStage: (stage, raw) => this._onVpnStageChanged(stage, raw),
+      onLink: (reachable) => this._onEngineLink(reachable),
     });
     this._openVPN = engine;
+    this._noteEngineKind();
     // The engine's first, synchronous step delivers the empty status: the first publication.
-    this._run(() => engine.initialize());
+    this._run(async () => {
+      await engine.initialize();
+      this._noteEngineKind();
+    });
     this._run(async () => {
       const stage = await engine.stage();
+      // A tunnel already up (the service's, after a reload) is a connection like any other.
+      if (stage === TunnelStage.connected && this._connection === null) {
+        this._connection = this._foundUp();
+      }
       this._publishIfOpen({ vpnStage: stage });
     });
     this._run(async () => {
@@ -214,39 +303,228 @@ export class AppCubit extends Cubit<AppState> {
     });
   }
 
-  private _doConnect(name: string, config: string): void {
-    // The size only: a configuration may hold keys and must not reach the log.
-    debugLog(`connect: country = ${name}, config = ${utf8ByteLength(config)} bytes`);
-    this.emit(this.state.copyWith({ vpnStage: TunnelStage.connecting }));
-    this._run(() => this.openVPN.connect({ config, name }));
+  /** Publishes the engine's kind when it differs; the socket engine learns it from the service. */
+  private _noteEngineKind(): void {
+    const kind = engineKindOf(this.openVPN);
+    if (kind !== this.state.engineKind) this._publishIfOpen({ engineKind: kind });
   }
 
+  private _doConnect(
+    name: string,
+    config: string,
+    server: VpnServerModel,
+    credentials?: Credentials,
+  ): void {
+    // The size only: a configuration may hold keys and must not reach the log.
+    debugLog(`connect: country = ${name}, config = ${utf8ByteLength(config)} bytes`);
+    this._clearTimers();
+    this._connection = {
+      server,
+      wasConnected: false,
+      lastStatus: null,
+      recorded: false,
+      ending: false,
+    };
+    // Nothing of the previous connection shows once this one starts.
+    this.emit(
+      this.state.copyWith({ vpnStage: TunnelStage.connecting, vpnStatus: TunnelStatus.empty() }),
+    );
+    // The same check the service makes, here so that the user learns which option it was.
+    const refusal = configRefusals(config)[0];
+    if (refusal !== undefined) {
+      // The engine never hears of it, so nothing is left to stop.
+      this._connection = null;
+      this._publishIfOpen({ vpnStage: TunnelStage.error });
+      this._notify(FailureText.refusedOption(refusal.option));
+      this._ended(TunnelStage.disconnected);
+      return;
+    }
+    this._watchdog = setTimeout(() => {
+      this._watchdog = null;
+      debugLog(`connect: not up within ${this._connectTimeoutMs} ms`);
+      this._fail(FailureText.unreachable);
+    }, this._connectTimeoutMs);
+    const connection = this._connection;
+    const request = credentials === undefined ? { config, name } : { config, name, ...credentials };
+    const pending = (async () => this.openVPN.connect(request))();
+    pending.catch((error: unknown) => {
+      this.addError(error);
+      if (this._connection === connection && !connection.ending) this._fail(FailureText.notStarted);
+    });
+  }
+
+  /** From connected: records the connection, once however often it is tapped, and stops it. */
   private _doDisconnect(): void {
     const state = this.state;
-    const server = state.currentServer;
+    const connection = this._connection;
+    const server = connection?.server ?? state.currentServer;
     if (server === null) return;
+    if (connection === null || !connection.recorded) {
+      this._record(server, state.vpnStatus);
+    }
+    if (connection !== null) {
+      connection.recorded = true;
+      connection.ending = true;
+    }
+    this._stopEngine();
+  }
+
+  /** A tap while connecting (or reconnecting): the engine stops; no failure is reported. */
+  private _cancel(): void {
+    const connection = this._connection;
+    if (connection?.ending) return;
+    debugLog('connect: cancelled');
+    this._clearWatchdog();
+    this._markEnding(connection);
+    this._stopEngine();
+  }
+
+  /**
+   * Marks the connection (or, for stages the engine reported on its own, a stand-in for it) as
+   * stopped by the controller, recording it if it was up.
+   */
+  private _markEnding(connection: Connection | null): void {
+    if (connection === null) {
+      this._connection = { ...this._foundUp(), wasConnected: false, ending: true };
+      return;
+    }
+    this._recordIfUp(connection);
+    connection.ending = true;
+  }
+
+  /** The error stage with a reason for the user; then the engine stops and "disconnected" follows. */
+  private _fail(reason: string, stage: TunnelStage = TunnelStage.error): void {
+    this._clearWatchdog();
+    this._markEnding(this._connection);
+    this._publishIfOpen({ vpnStage: stage });
+    this._notify(reason);
+    this._stopEngine();
+  }
+
+  /** Tells the engine to stop, and reports "disconnected" itself if the engine does not in time. */
+  private _stopEngine(): void {
+    this._run(() => this.openVPN.disconnect());
+    if (this._settle !== null) clearTimeout(this._settle);
+    this._armSettle();
+  }
+
+  private _armSettle(): void {
+    this._settle = setTimeout(() => {
+      this._settle = null;
+      debugLog(`disconnect: the engine did not settle within ${this._settleMs} ms`);
+      this._ended(TunnelStage.disconnected);
+    }, this._settleMs);
+  }
+
+  private _recordIfUp(connection: Connection): void {
+    if (!connection.wasConnected || connection.recorded) return;
+    connection.recorded = true;
+    // A tunnel found up belongs to the current server, which may be known only by now.
+    const server = connection.server ?? this.state.currentServer;
+    if (server !== null) this._record(server, connection.lastStatus);
+  }
+
+  /** Writes one finished connection with the figures of `status` (its last while connected). */
+  private _record(server: VpnServerModel, status: TunnelStatus | null): void {
     const now = DateTime.now();
-    const connected = state.vpnStage === TunnelStage.connected;
+    const up = this.state.copyWith({ vpnStage: TunnelStage.connected, vpnStatus: status });
     const history = new HistoryModel({
       id: String(now.ms),
       vpnServerModel: server,
       createAt: now,
-      duration: connected ? (state.vpnStatus?.duration ?? '00:00:00') : '00:00:00',
-      byteIn: AppStateExt.byteIn(state),
-      byteOut: AppStateExt.byteOut(state),
+      duration: status?.duration || '00:00:00',
+      byteIn: AppStateExt.byteIn(up),
+      byteOut: AppStateExt.byteOut(up),
     });
-    // Neither is waited for; a failure goes to the error hook and does not stop the other.
+    // Not waited for; a failure goes to the error hook.
     this._run(() => this._repository.saveRecent(history));
-    this._run(() => this.openVPN.disconnect());
   }
 
-  private _onVpnStageChanged(stage: TunnelStage, _raw: string): void {
+  private _onVpnStageChanged(stage: TunnelStage, raw: string): void {
     debugLog(`_onVpnStateChanged: ${tunnelStageText(stage)}`);
+    if (this.isClosed) return;
+    const connection = this._connection;
+    if (stage === TunnelStage.disconnected) {
+      if (connection !== null && !connection.ending) {
+        // Ended on its own: recorded with its last figures, and the user is told why.
+        this._recordIfUp(connection);
+        this._notify(failureText(stage, raw, connection.wasConnected));
+      }
+      this._ended(stage);
+      return;
+    }
+    // Once the controller has stopped the engine, only the way down is shown.
+    if (connection?.ending && stage !== TunnelStage.disconnecting) return;
+    if (FAILURE_STAGES.includes(stage)) {
+      this._fail(failureText(stage, raw, connection?.wasConnected ?? false), stage);
+      return;
+    }
+    // The way down takes no tap, so it must end: the engine gets the settle time for it.
+    if (!AppCubit.canCancel(stage) && stage !== TunnelStage.connected && this._settle === null) {
+      this._armSettle();
+    }
+    if (stage === TunnelStage.connected) {
+      this._clearWatchdog();
+      if (connection === null) {
+        // A tunnel that was up before this controller knew of it (the service's, after a reload).
+        this._connection = this._foundUp();
+      } else if (!connection.wasConnected) {
+        connection.wasConnected = true;
+        connection.lastStatus = TunnelStatus.empty();
+      } else {
+        this._publishIfOpen({ vpnStage: stage });
+        return;
+      }
+      // Every connection starts from zero; its own first status follows.
+      this._publishIfOpen({ vpnStage: stage, vpnStatus: this._connection?.lastStatus ?? null });
+      return;
+    }
+    this._publishIfOpen({ vpnStage: stage });
+  }
+
+  private _foundUp(): Connection {
+    return {
+      server: null,
+      wasConnected: true,
+      lastStatus: TunnelStatus.empty(),
+      recorded: false,
+      ending: false,
+    };
+  }
+
+  /** The connection is over: timers stop and the stage is disconnected. */
+  private _ended(stage: TunnelStage): void {
+    this._clearTimers();
+    const connection = this._connection;
+    if (connection !== null) this._recordIfUp(connection);
+    this._connection = null;
     this._publishIfOpen({ vpnStage: stage });
   }
 
   private _onVpnStatusChanged(status: TunnelStatus | null): void {
+    if (this.isClosed) return;
+    const connection = this._connection;
+    if (connection !== null && status !== null && this.state.vpnStage === TunnelStage.connected) {
+      connection.lastStatus = status;
+    }
     this._publishIfOpen({ vpnStatus: status });
+  }
+
+  private _onEngineLink(reachable: boolean): void {
+    debugLog(`engine link: ${reachable ? 'up' : 'down'}`);
+    this._publishIfOpen({ engineReachable: reachable });
+    if (reachable) this._noteEngineKind();
+  }
+
+  private _clearWatchdog(): void {
+    if (this._watchdog !== null) clearTimeout(this._watchdog);
+    this._watchdog = null;
+  }
+
+  private _clearTimers(): void {
+    this._clearWatchdog();
+    if (this._settle !== null) clearTimeout(this._settle);
+    this._settle = null;
   }
 
   /** Engine reports that arrive after `close` are dropped. */

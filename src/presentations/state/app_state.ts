@@ -1,6 +1,11 @@
 import { type HistoryModel } from '@/domain/model/history/history_model';
 import { type VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
-import { TunnelStage, tunnelStageText, type TunnelStatus } from '@/engine/tunnel_engine';
+import {
+  type EngineKind,
+  TunnelStage,
+  tunnelStageText,
+  type TunnelStatus,
+} from '@/engine/tunnel_engine';
 import { hashOf, hashValues } from '@/utils/hash';
 import { unmodifiableList } from '@/utils/unmodifiable_list';
 import { Utils } from '@/utils/utils';
@@ -12,6 +17,12 @@ export interface AppStateFields {
   currentServer: VpnServerModel | null;
   vpnStatus: TunnelStatus | null;
   vpnStage: TunnelStage | null;
+  /** What runs the tunnel; simulated unless the engine says otherwise. */
+  engineKind?: EngineKind;
+  /** False while the engine's own link (the page's socket to the engine service) is down. */
+  engineReachable?: boolean;
+  /** Why the last catalogue load gave no servers, in words for the splash screen. */
+  catalogueError?: string | null;
 }
 
 /**
@@ -25,6 +36,9 @@ export interface AppStateChanges {
   currentServer?: VpnServerModel | null;
   vpnStatus?: TunnelStatus | null;
   vpnStage?: TunnelStage | null;
+  engineKind?: EngineKind;
+  engineReachable?: boolean;
+  catalogueError?: string | null;
 }
 
 function listsEqual<T extends { equals(other: unknown): boolean }>(
@@ -55,6 +69,9 @@ export class AppState {
   readonly currentServer: VpnServerModel | null;
   readonly vpnStatus: TunnelStatus | null;
   readonly vpnStage: TunnelStage | null;
+  readonly engineKind: EngineKind;
+  readonly engineReachable: boolean;
+  readonly catalogueError: string | null;
 
   /** The first state of every run. */
   static readonly initial: AppState = new AppState({
@@ -74,6 +91,9 @@ export class AppState {
     this.currentServer = fields.currentServer;
     this.vpnStatus = fields.vpnStatus;
     this.vpnStage = fields.vpnStage;
+    this.engineKind = fields.engineKind ?? 'simulated';
+    this.engineReachable = fields.engineReachable ?? true;
+    this.catalogueError = fields.catalogueError ?? null;
     Object.freeze(this);
   }
 
@@ -86,6 +106,10 @@ export class AppState {
         changes.currentServer === undefined ? this.currentServer : changes.currentServer,
       vpnStatus: changes.vpnStatus === undefined ? this.vpnStatus : changes.vpnStatus,
       vpnStage: changes.vpnStage === undefined ? this.vpnStage : changes.vpnStage,
+      engineKind: changes.engineKind ?? this.engineKind,
+      engineReachable: changes.engineReachable ?? this.engineReachable,
+      catalogueError:
+        changes.catalogueError === undefined ? this.catalogueError : changes.catalogueError,
     });
   }
 
@@ -97,6 +121,9 @@ export class AppState {
       this.isLoading === other.isLoading &&
       this.vpnStatus === other.vpnStatus &&
       this.vpnStage === other.vpnStage &&
+      this.engineKind === other.engineKind &&
+      this.engineReachable === other.engineReachable &&
+      this.catalogueError === other.catalogueError &&
       (this.currentServer === null
         ? other.currentServer === null
         : this.currentServer.equals(other.currentServer)) &&
@@ -115,6 +142,9 @@ export class AppState {
       // Identity of the status record cannot be hashed; its presence can.
       this.vpnStatus === null ? 0 : 1,
       this.vpnStage,
+      this.engineKind,
+      this.engineReachable,
+      this.catalogueError,
     );
   }
 

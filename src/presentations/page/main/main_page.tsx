@@ -12,11 +12,13 @@ import { AppIconButtons } from '@/presentations/components/app_icon_buttons';
 import { AppLabelText, AppTitleText } from '@/presentations/components/app_text';
 import { LoadingButtonLabel, LoadingButtons } from '@/presentations/components/loading_buttons';
 import type { RootStackParamList } from '@/presentations/route/app_router';
+import { AppCubit } from '@/presentations/state/app_cubit';
 import { type AppState, AppStateExt } from '@/presentations/state/app_state';
 import { Assets } from '@/resources/assets';
 import { AppColors } from '@/resources/colors';
 import { imageSource } from '@/resources/images';
 
+import { EngineNotice } from './engine_notice';
 import { HomeLeftMenuPage } from './home_left_menu_page';
 
 export type HomeDrawerParamList = { Home: undefined };
@@ -53,6 +55,7 @@ function ConnectButton() {
     <LoadingButtons
       testID="connect-button"
       isLoading={look.busy}
+      cancellable={AppCubit.canCancel(stage)}
       color={look.color}
       icon={Assets.icons.icPower.svg({ width: 36, height: 36, color: AppColors.white })}
       text={<DurationLabel />}
@@ -141,6 +144,7 @@ export function MainHome(): React.JSX.Element {
         <TrafficBlock kind="download" />
         <View style={styles.divider} />
         <TrafficBlock kind="upload" />
+        <EngineNotice />
       </View>
     </SafeAreaView>
   );
