@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, statSync, utimesSync, writeFileSync } from 'fs';
+import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'fs';
 import * as path from 'path';
 
 import {
@@ -606,25 +606,36 @@ describe('the lock', () => {
     expect(existsSync(compaction)).toBe(true);
   });
 
-  test('a lock left by a process that is gone does not block', async () => {
-    writeFileSync(path.join(tmp.dir, 'test.lock'), '999999999 12345\n');
+  test.each([
+    ['names a process that is gone', '999999999 12345\n'],
+    ['names our parent, but with another start time (a reused pid)', `${process.ppid} 1\n`],
+    ['is empty (its owner died before writing to it)', ''],
+    ['holds garbage', 'not a lock\n'],
+  ])('a lock file nobody holds is taken over when it %s', async (_what, content) => {
+    writeFileSync(path.join(tmp.dir, 'test.lock'), content);
     const box = await open();
     await box.put(1, 1);
+    expect(readFileSync(path.join(tmp.dir, 'test.lock'), 'utf8')).toMatch(
+      new RegExp(`^${process.pid} `),
+    );
     await box.close();
     expect(existsSync(path.join(tmp.dir, 'test.lock'))).toBe(false);
   });
 
-  test('a lock whose pid now belongs to another (newer) process does not block', async () => {
-    // Our parent is alive, but started at another time than the lock says.
-    writeFileSync(path.join(tmp.dir, 'test.lock'), `${process.ppid} 1\n`);
-    expect((await open()).length).toBe(0);
-  });
-
-  test('an empty lock file that is old is taken over, a fresh one refuses', async () => {
-    const lock = path.join(tmp.dir, 'test.lock');
-    writeFileSync(lock, '');
-    await expect(open()).rejects.toThrow(/locked by another process/);
-    utimesSync(lock, new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
-    expect((await open()).length).toBe(0);
+  test('a folder reached through a symlink is the same box, and its lock stays with the owner', async () => {
+    const link = path.join(tmp.dir, 'link');
+    mkdirSync(path.join(tmp.dir, 'real'));
+    symlinkSync(path.join(tmp.dir, 'real'), link);
+    const viaReal = new BoxStore();
+    viaReal.init(path.join(tmp.dir, 'real'), new NodeBoxFileSystem());
+    const viaLink = new BoxStore();
+    viaLink.init(link, new NodeBoxFileSystem());
+    const box = await viaReal.openBox('test');
+    await expect(viaLink.openBox('test')).rejects.toThrow(/locked by this process/);
+    // The refused open took nothing: the owner's lock file is still there, and still its own.
+    expect(existsSync(path.join(tmp.dir, 'real', 'test.lock'))).toBe(true);
+    await box.close();
+    expect((await viaLink.openBox('test')).length).toBe(0);
+    await viaLink.close();
   });
 });

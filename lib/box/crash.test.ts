@@ -32,6 +32,8 @@ beforeAll(() => {
     bundle: true,
     platform: 'node',
     target: 'node20',
+    // The lock's addon is not bundled: the prebuilt script finds it in the project's packages.
+    external: ['fs-ext'],
     outfile: writerJs,
     logLevel: 'silent',
   });
@@ -89,7 +91,10 @@ function startWriter(
     split ? 'split' : 'whole',
     reportFile,
   ];
-  const child = spawn(process.execPath, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawn(process.execPath, args, {
+    env: { ...process.env, NODE_PATH: path.resolve(__dirname, '..', '..', 'node_modules') },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
   const exited = new Promise<void>((resolve, reject) => {

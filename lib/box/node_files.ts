@@ -1,6 +1,6 @@
-import { randomBytes } from 'crypto';
 import {
   closeSync,
+  constants as fsConstants,
   fstatSync,
   fsync,
   ftruncateSync,
@@ -8,6 +8,9 @@ import {
   promises as fsp,
   readFileSync,
   readSync,
+  realpathSync,
+  statSync,
+  unlinkSync,
   writeSync,
 } from 'fs';
 import * as path from 'path';
@@ -76,18 +79,35 @@ class NodeReadHandle implements BoxReadHandle {
 
 // ---- the inter-process lock ----
 //
-// Node has no flock, so a lock is a file created atomically (hard link of a finished temporary
-// file) that names its owner: pid and the process start time from /proc, which tells a live
-// owner from a pid that was reused. A lock whose owner is gone is taken over; a live owner's
-// lock refuses the open. Within this process a set of held paths decides.
+// An advisory lock of the operating system (flock, through the fs-ext addon) on the lock file:
+// the kernel drops it when its holder dies, so a lock file left behind by a killed process is
+// simply locked again, and no two live processes can hold it. The lock file is deleted on
+// release while the lock is still held; whoever locked a file that was deleted meanwhile sees
+// that the path no longer names it and tries again. The owner's pid and start time go into the
+// file so that a refusal can name the holder. Within this process a set of real paths decides
+// first, so a folder reached through a symlink is the same box.
 
-/** Lock paths held by this process. */
-const held = new Set<string>();
-
-interface Owner {
-  pid: number;
-  start: string;
+interface FlockAddon {
+  flockSync(fd: number, flags: 'exnb' | 'un'): void;
 }
+
+let addon: FlockAddon | null = null;
+
+function flock(): FlockAddon {
+  if (addon === null) {
+    try {
+      addon = require('fs-ext') as FlockAddon;
+    } catch (e) {
+      throw new Error(
+        `The box lock needs the fs-ext addon, which could not be loaded (run npm install): ${String(e)}`,
+      );
+    }
+  }
+  return addon;
+}
+
+/** Real lock paths held by this process. */
+const held = new Set<string>();
 
 function startTimeOf(pid: number): string {
   try {
@@ -99,109 +119,85 @@ function startTimeOf(pid: number): string {
   }
 }
 
-function parseOwner(text: string): Owner | null {
-  const m = /^(\d+) (\S+)\n$/.exec(text);
-  return m === null ? null : { pid: Number(m[1]), start: m[2] };
-}
-
-function isAlive(owner: Owner): boolean {
-  if (owner.pid === process.pid) return false; // not in `held`: left by an earlier process
-  try {
-    process.kill(owner.pid, 0);
-  } catch (e) {
-    if (code(e) !== 'EPERM') return false;
-  }
-  const start = startTimeOf(owner.pid);
-  return owner.start === '-' || start === '-' || start === owner.start;
-}
-
-const YOUNG_MS = 5000;
-
-async function createExclusive(target: string, content: string): Promise<boolean> {
-  const tmp = `${target}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-  await fsp.writeFile(tmp, content);
-  try {
-    await fsp.link(tmp, target);
-    return true;
-  } catch (e) {
-    if (code(e) === 'EEXIST') return false;
-    if (code(e) !== 'EPERM' && code(e) !== 'ENOTSUP' && code(e) !== 'ENOSYS') throw e;
-    // No hard links on this file system: exclusive create, then write.
-    try {
-      const fh = await fsp.open(target, 'wx');
-      try {
-        await fh.writeFile(content);
-      } finally {
-        await fh.close();
-      }
-      return true;
-    } catch (e2) {
-      if (code(e2) === 'EEXIST') return false;
-      throw e2;
-    }
-  } finally {
-    await fsp.unlink(tmp).catch(() => undefined);
-  }
-}
-
-async function readIfExists(file: string): Promise<string | null> {
-  try {
-    return await fsp.readFile(file, 'utf8');
-  } catch (e) {
-    if (code(e) === 'ENOENT') return null;
-    throw e;
-  }
-}
-
 function lockedError(file: string, who: string): Error {
   return new Error(`The box is locked by ${who}: ${file}`);
 }
 
-async function acquire(file: string): Promise<BoxLock> {
-  if (held.has(file)) throw lockedError(file, 'this process (it is already open)');
-  held.add(file);
+function holderOf(fd: number): string {
   try {
-    const token = `${process.pid} ${startTimeOf(process.pid)}\n`;
-    for (let attempt = 0; attempt < 8; attempt++) {
-      if (await createExclusive(file, token)) return makeLock(file, token);
-      const content = await readIfExists(file);
-      if (content === null) continue;
-      const owner = parseOwner(content);
-      if (owner === null) {
-        const age = Date.now() - (await fsp.stat(file).catch(() => ({ mtimeMs: 0 }))).mtimeMs;
-        if (age < YOUNG_MS) throw lockedError(file, 'another process');
-      } else if (isAlive(owner)) {
-        throw lockedError(file, `another process (pid ${owner.pid})`);
-      }
-      // Stale: move it aside, and put it back if it is not the file that was judged stale.
-      const aside = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.stale`;
-      try {
-        await fsp.rename(file, aside);
-      } catch (e) {
-        if (code(e) === 'ENOENT') continue;
-        throw e;
-      }
-      if ((await readIfExists(aside)) !== content)
-        await fsp.link(aside, file).catch(() => undefined);
-      await fsp.unlink(aside).catch(() => undefined);
-    }
-    throw new Error(`Could not take the box lock: ${file}`);
+    const m = /^(\d+) /.exec(readFileSync(fd, 'utf8'));
+    return m === null ? 'another process' : `another process (pid ${m[1]})`;
+  } catch {
+    return 'another process';
+  }
+}
+
+function sameFile(fd: number, file: string): boolean {
+  const mine = fstatSync(fd);
+  try {
+    const there = statSync(file);
+    return there.ino === mine.ino && there.dev === mine.dev;
   } catch (e) {
-    held.delete(file);
+    if (code(e) === 'ENOENT') return false;
     throw e;
   }
 }
 
-function makeLock(file: string, token: string): BoxLock {
+function isWouldBlock(e: unknown): boolean {
+  const c = code(e);
+  return c === 'EAGAIN' || c === 'EWOULDBLOCK';
+}
+
+/** The lock path with its folder resolved to its real path (the folder exists by now). */
+function realLockPath(lockPath: string): string {
+  const abs = path.resolve(lockPath);
+  return path.join(realpathSync(path.dirname(abs)), path.basename(abs));
+}
+
+function acquire(lockPath: string): BoxLock {
+  const { flockSync } = flock();
+  const file = realLockPath(lockPath);
+  if (held.has(file)) throw lockedError(file, 'this process (it is already open)');
+  for (let attempt = 0; attempt < 32; attempt++) {
+    const fd = openSync(file, fsConstants.O_RDWR | fsConstants.O_CREAT, 0o644);
+    let keep = false;
+    try {
+      try {
+        flockSync(fd, 'exnb');
+      } catch (e) {
+        if (isWouldBlock(e)) throw lockedError(file, holderOf(fd));
+        throw e;
+      }
+      // Locked a file its last owner deleted on release: try the one at the path now.
+      if (!sameFile(fd, file)) continue;
+      try {
+        ftruncateSync(fd, 0);
+        writeSync(fd, `${process.pid} ${startTimeOf(process.pid)}\n`, 0);
+      } catch {
+        // The note only names the holder in a refusal; the lock holds without it (a full disk).
+      }
+      keep = true;
+      held.add(file);
+      return makeLock(file, fd);
+    } finally {
+      if (!keep) closeSync(fd);
+    }
+  }
+  throw new Error(`Could not take the box lock: ${file}`);
+}
+
+function makeLock(file: string, fd: number): BoxLock {
   let released = false;
   return {
     async release() {
       if (released) return;
       released = true;
       try {
-        if ((await readIfExists(file)) === token) await fsp.unlink(file).catch(() => undefined);
+        // Deleted while still locked, and only if the path still names this lock's file.
+        if (sameFile(fd, file)) unlinkSync(file);
       } finally {
         held.delete(file);
+        closeSync(fd);
       }
     },
   };
@@ -255,8 +251,8 @@ export class NodeBoxFileSystem implements BoxFileSystem {
     }
   }
 
-  lock(lockPath: string): Promise<BoxLock> {
-    return acquire(path.resolve(lockPath));
+  async lock(lockPath: string): Promise<BoxLock> {
+    return acquire(lockPath);
   }
 
   async syncDir(dir: string): Promise<void> {
