@@ -14,6 +14,15 @@ export interface KindCodec {
   write(writer: BinaryWriter, value: unknown): void;
 }
 
+/** Reading refuses a date-time whose instant is not a finite number: so does writing. */
+function checkInstant(ms: unknown): void {
+  if (typeof ms !== 'number' || !Number.isFinite(ms)) {
+    throw new RangeError(
+      `Cannot write a date-time of ${String(ms)} ms: it must be a finite number.`,
+    );
+  }
+}
+
 const dateTimeCodec: KindCodec = {
   kind: Kind.DateTime,
   recordClass: DateTime,
@@ -24,6 +33,7 @@ const dateTimeCodec: KindCodec = {
   },
   write(writer, value) {
     const v = value as DateTime;
+    checkInstant(v.ms);
     writer.writeInt(v.ms);
     writer.writeByte(v.isUtc ? 1 : 0);
   },
@@ -38,6 +48,7 @@ const dateTimeNoZoneCodec: KindCodec = {
     return new DateTime(reader.readInt(), false);
   },
   write(writer, value) {
+    checkInstant((value as DateTime).ms);
     writer.writeInt((value as DateTime).ms);
   },
 };

@@ -199,6 +199,52 @@ describe('history', () => {
   });
 });
 
+describe('values a read would refuse are refused at put', () => {
+  // A DateTime cannot be made with NaN ms; one that arrives so anyway (a copy built by hand).
+  const nanTime = Object.assign(Object.create(DateTime.prototype) as DateTime, {
+    ms: NaN,
+    isUtc: false,
+  });
+  const poison = <T>(v: unknown): T => v as T;
+  test.each<[string, () => VpnServerModel | HistoryModel, RegExp]>([
+    // As a key the id is refused already; nested in a history record, by the codec.
+    ['a server id of 1.5', () => server(1, { id: 1.5 }), /whole number .*, got 1\.5/],
+    ['a server id of NaN', () => server(1, { id: NaN }), /whole number .*, got NaN/],
+    ['a server without ovpn', () => server(1, { ovpn: poison(null) }), /field 1 \(ovpn\)/],
+    ['a server vip of "yes"', () => server(1, { vip: poison('yes') }), /field 3 \(vip\)/],
+    ['a server city of 7', () => server(1, { city: poison(7) }), /field 5 \(city\)/],
+    ['a null duration', () => history(5, { duration: poison(null) }), /field 3 \(duration\)/],
+    ['a byteIn of 12', () => history(5, { byteIn: poison(12) }), /field 4 \(byteIn\)/],
+    ['a history id of 5', () => history(5, { id: poison(5) }), /field 0 \(id\)/],
+    ['a createAt that is a Date', () => history(5, { createAt: poison(new Date(5)) }), /field 2/],
+    ['a DateTime of NaN ms', () => history(5, { createAt: nanTime }), /date-time of NaN ms/],
+    [
+      'a history whose server has an id of 2.5',
+      () => history(5, { vpnServerModel: server(1, { id: 2.5 }) }),
+      /VpnServerModel field 0 \(id\) must be an integer, got a floating-point number/,
+    ],
+    [
+      'a history whose server has an id of NaN',
+      () => history(5, { vpnServerModel: server(1, { id: NaN }) }),
+      /VpnServerModel field 0 \(id\) must be an integer/,
+    ],
+  ])('%s: a clear error, nothing in memory or in the file', async (_what, make, message) => {
+    const db = await start();
+    await db.saveVpnServer(server(3));
+    await db.saveHistory(history(1));
+    const before = [readFileSync(boxFile('vpn')), readFileSync(boxFile('history'))];
+    const value = make();
+    const save = value instanceof VpnServerModel ? db.saveVpnServer(value) : db.saveHistory(value);
+    await expect(save).rejects.toThrow(message);
+    expect(db.getAllHistories().map((h) => h.id)).toEqual(['1']);
+    expect(db.getVpnServerById(1)).toBeUndefined();
+    expect([readFileSync(boxFile('vpn')), readFileSync(boxFile('history'))]).toEqual(before);
+    // And the box still opens.
+    const again = await restart(db);
+    expect(again.getAllHistories().map((h) => h.id)).toEqual(['1']);
+  });
+});
+
 describe('deleteAllHistories', () => {
   let lines: string[];
   let previous: ReturnType<typeof setDebugLogSink>;

@@ -67,6 +67,17 @@ export class HistoryModelAdapter extends TypeAdapter<HistoryModel> {
   }
 
   write(writer: BinaryWriter, obj: HistoryModel): void {
+    // What `read` would refuse is refused here, so that a put can never make the box unreadable.
+    text(obj.id, 0, 'id');
+    if (!(obj.vpnServerModel instanceof VpnServerModelClass)) {
+      throw fieldError('HistoryModel', 1, 'vpnServerModel', 'a VpnServerModel', obj.vpnServerModel);
+    }
+    if (!(obj.createAt instanceof DateTimeClass)) {
+      throw fieldError('HistoryModel', 2, 'createAt', 'a date-time', obj.createAt);
+    }
+    text(obj.duration, 3, 'duration');
+    text(obj.byteIn, 4, 'byteIn');
+    text(obj.byteOut, 5, 'byteOut');
     writer.writeByte(6);
     writer.writeByte(0);
     writer.write(obj.id);

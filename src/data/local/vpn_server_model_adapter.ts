@@ -10,6 +10,36 @@ function optionalText(v: unknown, n: number, name: string): string | null {
   return v;
 }
 
+/** Refuses on writing what `read` would refuse, so that a put can never make the box unreadable. */
+function checkForWrite(obj: VpnServerModel): void {
+  const id: unknown = obj.id;
+  if (typeof id !== 'number' || !Number.isInteger(id)) {
+    throw fieldError('VpnServerModel', 0, 'id', 'an integer', id);
+  }
+  if (typeof obj.ovpn !== 'string') {
+    throw fieldError('VpnServerModel', 1, 'ovpn', 'a text', obj.ovpn);
+  }
+  if (typeof obj.flag !== 'string') {
+    throw fieldError('VpnServerModel', 2, 'flag', 'a text', obj.flag);
+  }
+  const vip: unknown = obj.vip;
+  if (vip !== null && typeof vip !== 'boolean') {
+    throw fieldError('VpnServerModel', 3, 'vip', 'a boolean or null', vip);
+  }
+  const optional: [number, string, unknown][] = [
+    [4, 'ip', obj.ip],
+    [5, 'city', obj.city],
+    [6, 'ovpnConfig', obj.ovpnConfig],
+    [7, 'country', obj.country],
+    [8, 'region', obj.region],
+  ];
+  for (const [n, name, v] of optional) {
+    if (v !== null && typeof v !== 'string') {
+      throw fieldError('VpnServerModel', n, name, 'a text or null', v);
+    }
+  }
+}
+
 /** Stored form of a server: 9 pairs of field number and value, fields 0 to 8. */
 export class VpnServerModelAdapter extends TypeAdapter<VpnServerModel> {
   readonly typeId = 0;
@@ -76,6 +106,7 @@ export class VpnServerModelAdapter extends TypeAdapter<VpnServerModel> {
   }
 
   write(writer: BinaryWriter, obj: VpnServerModel): void {
+    checkForWrite(obj);
     writer.writeByte(9);
     writer.writeByte(0);
     writer.write(obj.id);
