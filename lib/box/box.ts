@@ -20,6 +20,14 @@ export interface BoxPaths {
   lock: string;
 }
 
+/** What a box asks of its store for the work no caller awaits. */
+export interface BoxHousekeeping {
+  /** Receives the error of a failed automatic compaction; the write that started it stands. */
+  onError(error: unknown, box: string): void;
+  /** Back-off after failed automatic compactions: the first wait, doubled per failure up to max. */
+  retry(): { firstMs: number; maxMs: number };
+}
+
 interface Entry<T> {
   readonly key: BoxKey;
   readonly value: T;
@@ -77,6 +85,9 @@ export class Box<T> {
   private compacting = false;
   private closed = false;
   private closing: Promise<void> | null = null;
+  /** Failed automatic compactions in a row, and the time before which none is tried again. */
+  private compactFailures = 0;
+  private compactNotBefore = 0;
   /** Set when a failed append may have left bytes past `end` that are not cut off yet. */
   private needsTruncate = false;
   private reader: BoxReadHandle | null = null;
@@ -89,6 +100,7 @@ export class Box<T> {
     private readonly codecs: CodecRegistry,
     private readonly lock: BoxLock,
     private readonly onClosed: (box: Box<T>) => void,
+    private readonly housekeeping: BoxHousekeeping,
   ) {
     this.encoder = new BinaryWriter(codecs);
   }
@@ -100,11 +112,12 @@ export class Box<T> {
     paths: BoxPaths,
     codecs: CodecRegistry,
     onClosed: (box: Box<T>) => void,
+    housekeeping: BoxHousekeeping,
   ): Promise<Box<T>> {
     await fs.mkdirp(paths.dir);
     // The lock comes first: the companion files may belong to a compaction of a live owner.
     const lock = await fs.lock(paths.lock);
-    const box = new Box<T>(name, fs, paths, codecs, lock, onClosed);
+    const box = new Box<T>(name, fs, paths, codecs, lock, onClosed, housekeeping);
     try {
       if (await fs.exists(paths.box)) {
         await fs.remove(paths.compaction);
@@ -378,7 +391,23 @@ export class Box<T> {
     }
     this.end = offset;
     this.fileFrames += batch.changes.length;
-    if (this.shouldCompact()) await this.runCompaction();
+    // The batch is in the file and stays acknowledged: compaction is housekeeping. A failed one
+    // goes to the store's error hook and is tried again only after a back-off, not on every write.
+    if (this.shouldCompact() && Date.now() >= this.compactNotBefore) {
+      try {
+        await this.runCompaction();
+      } catch (e) {
+        this.compactFailures++;
+        const { firstMs, maxMs } = this.housekeeping.retry();
+        const wait = Math.min(maxMs, firstMs * 2 ** Math.min(30, this.compactFailures - 1));
+        this.compactNotBefore = Date.now() + wait;
+        try {
+          this.housekeeping.onError(e, this.name);
+        } catch {
+          // A failing hook must not turn an acknowledged write into a failed one.
+        }
+      }
+    }
   }
 
   /** The append handle, reopened after a failed compaction and cleaned after a failed append. */
@@ -438,6 +467,8 @@ export class Box<T> {
     this.compacting = true;
     try {
       await this.compactFile();
+      this.compactFailures = 0;
+      this.compactNotBefore = 0;
     } finally {
       this.compacting = false;
     }

@@ -1,4 +1,4 @@
-import { Box, type BoxPaths } from './box';
+import { Box, type BoxHousekeeping, type BoxPaths } from './box';
 import type { BoxFileSystem } from './files';
 import { CodecRegistry } from './registry';
 import type { TypeAdapter } from './type_adapter';
@@ -25,6 +25,23 @@ export class BoxStore {
   private fs: BoxFileSystem | null = null;
   private readonly codecs = new CodecRegistry();
   private readonly boxes = new Map<string, Promise<Box<unknown>>>();
+
+  /**
+   * The error hook: receives errors of the store's own housekeeping, which no caller awaits (a
+   * failed automatic compaction; the write that started it is acknowledged all the same).
+   */
+  onError: (error: unknown, box: string) => void = (error, box) => {
+    const why = error instanceof Error ? error.message : String(error);
+    console.warn(`Box "${box}" could not be compacted, it will be tried again later: ${why}`);
+  };
+
+  /** Back-off of automatic compaction after a failure: the first wait, doubled up to `maxMs`. */
+  compactionRetry = { firstMs: 1_000, maxMs: 5 * 60_000 };
+
+  private readonly housekeeping: BoxHousekeeping = {
+    onError: (error, box) => this.onError(error, box),
+    retry: () => this.compactionRetry,
+  };
 
   /** Sets the directory the box files lie in and how to reach it. */
   init(dir: string, fs: BoxFileSystem): void {
@@ -78,7 +95,7 @@ export class BoxStore {
     const forget = (): void => {
       if (this.boxes.get(lower) === (opening as Promise<Box<unknown>>)) this.boxes.delete(lower);
     };
-    const opening = Box.open<T>(lower, fs, paths, this.codecs, forget);
+    const opening = Box.open<T>(lower, fs, paths, this.codecs, forget, this.housekeeping);
     this.boxes.set(lower, opening as Promise<Box<unknown>>);
     opening.catch(forget);
     return opening;

@@ -300,14 +300,42 @@ describe('a failing compaction', () => {
     },
   );
 
-  test('a failed automatic compaction is reported to the write that started it, which stays written', async () => {
+  test('a failed automatic compaction leaves its write acknowledged, goes to the error hook, and waits before trying again', async () => {
     const box = await openWith(faulty);
+    const store = stores[stores.length - 1];
+    const errors: [string, string][] = [];
+    store.onError = (e, name) => errors.push([String(e), name]);
+    store.compactionRetry = { firstMs: 60_000, maxMs: 60_000 };
     await box.putAll(Array.from({ length: 10 }, (_, i): [number, number] => [i, i]));
     for (let i = 0; i < 60; i++) await box.put(i % 10, i);
     faulty.failNth('rename', 1);
-    await expect(box.put(0, 'sixty-first')).rejects.toThrow('injected rename failure');
-    expect(box.get(0)).toBe('sixty-first');
-    expect((await restart(box)).get(0)).toBe('sixty-first');
+    await box.put(0, 'sixty-first');
+    expect(errors).toEqual([['Error: injected rename failure', 'test']]);
+    // Within the back-off the file only grows: no copy is tried on each later write.
+    const renames = faulty.calls.rename;
+    for (let i = 0; i < 40; i++) await box.put(i % 10, `later ${i}`);
+    expect(faulty.calls.rename).toBe(renames);
+    expect(errors).toHaveLength(1);
+    expect(box.frameCount).toBe(10 + 61 + 40);
+    // An explicit compaction is not held back, and it ends the back-off.
+    await box.compact();
+    expect(box.frameCount).toBe(10);
+    const after = await restart(box);
+    expect(after.entries()).toEqual(
+      Array.from({ length: 10 }, (_, i): [number, string] => [i, `later ${30 + i}`]),
+    );
+  });
+
+  test('a failing error hook does not fail the write', async () => {
+    const box = await openWith(faulty);
+    stores[stores.length - 1].onError = () => {
+      throw new Error('hook broke');
+    };
+    await box.putAll(Array.from({ length: 10 }, (_, i): [number, number] => [i, i]));
+    for (let i = 0; i < 60; i++) await box.put(i % 10, i);
+    faulty.failNth('sync', 1, { suffix: '.boxc' });
+    await expect(box.put(0, 'kept')).resolves.toBeUndefined();
+    expect((await restart(box)).get(0)).toBe('kept');
   });
 });
 

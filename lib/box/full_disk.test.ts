@@ -1,0 +1,135 @@
+import { spawnSync } from 'child_process';
+import { existsSync, mkdirSync, readdirSync, rmSync, truncateSync, writeFileSync } from 'fs';
+import * as path from 'path';
+
+import { type BoxKey, BoxStore, type BoxWriteHandle } from './index';
+import { NodeBoxFileSystem } from './node_files';
+import { makeTempDir } from './testing/temp_dir';
+
+// A real full disk: a small tmpfs, mounted for this test (root only), almost filled by another
+// file, so that automatic compactions fail for want of space while appends still fit.
+
+jest.setTimeout(60_000);
+
+let tmp: ReturnType<typeof makeTempDir>;
+let mountPoint = '';
+let skipReason: string | null = null;
+
+function tryMount(): string | null {
+  if (process.platform !== 'linux') return 'tmpfs mounts are a Linux facility';
+  if (process.getuid?.() !== 0) return 'mounting a tmpfs needs root';
+  tmp = makeTempDir('box-full-');
+  mountPoint = path.join(tmp.dir, 'disk');
+  mkdirSync(mountPoint);
+  const r = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=1536k', 'tmpfs', mountPoint], {
+    encoding: 'utf8',
+  });
+  if (r.status !== 0) return `mount -t tmpfs failed: ${(r.stderr || String(r.error)).trim()}`;
+  return null;
+}
+
+beforeAll(() => {
+  skipReason = tryMount();
+  if (skipReason !== null) console.warn(`full-disk test skipped: ${skipReason}`);
+});
+afterAll(() => {
+  if (skipReason === null) spawnSync('umount', [mountPoint]);
+  tmp?.remove();
+});
+
+/** Node files that count the compaction files opened. */
+class CountingFiles extends NodeBoxFileSystem {
+  compactionsOpened = 0;
+  override openWrite(file: string): Promise<BoxWriteHandle> {
+    if (file.endsWith('.boxc')) this.compactionsOpened++;
+    return super.openWrite(file);
+  }
+}
+
+const KEYS = 200;
+const value = (i: number): string => `${i}:` + 'y'.repeat(2000);
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+test('compactions failing on a full disk: every acknowledged write kept, retries backed off, the box compacts once there is room', async () => {
+  if (skipReason !== null) {
+    console.warn(`skipped: ${skipReason}`);
+    return;
+  }
+  const fs = new CountingFiles();
+  const store = new BoxStore();
+  store.init(mountPoint, fs);
+  const errors: string[] = [];
+  store.onError = (e, name) => errors.push(`${name}: ${String(e)}`);
+  store.compactionRetry = { firstMs: 100, maxMs: 400 };
+  const box = await store.openBox<string>('full');
+  const model = new Map<BoxKey, string>();
+  let acknowledged = 0;
+  let refused = 0;
+  const put = async (k: BoxKey, v: string): Promise<void> => {
+    try {
+      await box.put(k, v);
+      model.set(k, v);
+      acknowledged++;
+    } catch (e) {
+      expect(String(e)).toMatch(/ENOSPC/);
+      refused++;
+    }
+  };
+  for (let i = 0; i < KEYS; i++) await put(i, value(i));
+  // Leave about 250 KB: less than the 400 KB of live frames a compaction must copy.
+  const filler = path.join(mountPoint, 'filler');
+  let size = 0;
+  for (let chunk = 64 * 1024; chunk >= 1024; chunk >>= 1) {
+    try {
+      for (;;) {
+        writeFileSync(filler, Buffer.alloc(chunk), { flag: 'a' });
+        size += chunk;
+      }
+    } catch {
+      // Full at this chunk size; go on with smaller ones.
+    }
+  }
+  truncateSync(filler, size - 250 * 1024);
+
+  // Replacements for 1.5 s: the file grows past the threshold, compactions fail, then appends too.
+  const started = Date.now();
+  let writes = 0;
+  while (Date.now() - started < 1500) {
+    await put(writes % KEYS, value(1000 + writes));
+    writes++;
+    await sleep(8);
+  }
+  const elapsed = Date.now() - started;
+  expect(refused).toBeGreaterThan(0); // the disk did fill up
+  expect(errors.length).toBeGreaterThan(0);
+  expect(errors[0]).toMatch(/^full: .*ENOSPC/);
+  // Backed off: one try, then one per back-off step (100, 200, 400, 400 ... ms), not per write.
+  expect(fs.compactionsOpened).toBe(errors.length);
+  expect(fs.compactionsOpened).toBeLessThanOrEqual(2 + Math.ceil(elapsed / 400) + 2);
+  expect(fs.compactionsOpened).toBeGreaterThanOrEqual(3);
+  expect(writes - refused).toBeGreaterThan(10 * fs.compactionsOpened);
+  expect(readdirSync(mountPoint).sort()).toEqual(['filler', 'full.box', 'full.lock']);
+
+  // Clearing the history on the full disk: every deletion is acknowledged.
+  rmSync(filler);
+  writeFileSync(filler, Buffer.alloc(size - 600 * 1024));
+  for (let i = 0; i < KEYS / 2; i++) {
+    await box.delete(i);
+    model.delete(i);
+  }
+
+  // With room again, the next write after the back-off compacts.
+  rmSync(filler);
+  await sleep(450);
+  await put('last', 'x');
+  expect(box.frameCount).toBe(model.size);
+  expect(existsSync(path.join(mountPoint, 'full.boxc'))).toBe(false);
+  await store.close();
+
+  const again = new BoxStore();
+  again.init(mountPoint, new NodeBoxFileSystem());
+  const reopened = await again.openBox<string>('full');
+  expect(new Map(reopened.entries())).toEqual(model);
+  expect(acknowledged).toBeGreaterThan(KEYS);
+  await again.close();
+});
