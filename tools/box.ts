@@ -1,6 +1,6 @@
 // Support tool for box files: `npm run box -- dump|verify|compact FILE`.
 // dump and verify only read the file (no lock, no repair); compact works as the store does.
-import { readFileSync } from 'fs';
+import { statSync } from 'fs';
 import * as path from 'path';
 
 import { HistoryModelAdapter } from '@/data/local/history_model_adapter';
@@ -11,12 +11,13 @@ import { VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
 import {
   BOX_EXTENSION,
   type BoxKey,
+  type BoxReadHandle,
   BoxStore,
   CodecRegistry,
   compareKeys,
   DateTime,
   FrameDecodeError,
-  scanFrames,
+  scanFile,
 } from '@box';
 import { NodeBoxFileSystem } from '@box/node';
 
@@ -61,15 +62,10 @@ function appCodecs(): CodecRegistry {
 
 class ToolError extends Error {}
 
-function readBox(file: string): Uint8Array {
-  try {
-    return readFileSync(file);
-  } catch (e) {
-    const code = (e as NodeJS.ErrnoException).code;
-    const why =
-      code === 'ENOENT' ? 'no such file' : code === 'EISDIR' ? 'it is a folder' : String(e);
-    throw new ToolError(`cannot read ${file}: ${why}`);
-  }
+function cannotRead(file: string, e: unknown): ToolError {
+  const code = (e as NodeJS.ErrnoException).code;
+  const why = code === 'ENOENT' ? 'no such file' : code === 'EISDIR' ? 'it is a folder' : String(e);
+  return new ToolError(`cannot read ${file}: ${why}`);
 }
 
 interface Walk {
@@ -78,18 +74,32 @@ interface Walk {
   badTailAt: number | null;
 }
 
-function walk(file: string): Walk {
-  const bytes = readBox(file);
+/** Walks the file a window at a time, as the store's replay does: any size of file opens. */
+async function walk(file: string): Promise<Walk> {
+  let handle: BoxReadHandle;
+  try {
+    if (statSync(file).isDirectory()) throw Object.assign(new Error(), { code: 'EISDIR' });
+    handle = await new NodeBoxFileSystem().openRead(file);
+  } catch (e) {
+    throw cannotRead(file, e);
+  }
   const live = new Map<BoxKey, unknown>();
   try {
-    const scan = scanFrames(bytes, appCodecs(), (_offset, _length, key, deletion, value) => {
-      if (deletion) live.delete(key);
-      else live.set(key, value);
-    });
+    const scan = await scanFile(
+      (at, n) => handle.read(at, n),
+      await handle.size(),
+      appCodecs(),
+      (_offset, _length, key, deletion, value) => {
+        if (deletion) live.delete(key);
+        else live.set(key, value);
+      },
+    );
     return { live, frames: scan.frames, badTailAt: scan.badTail ? scan.goodEnd : null };
   } catch (e) {
     if (e instanceof FrameDecodeError) throw new ToolError(`${file}: ${e.message}`);
     throw e;
+  } finally {
+    await handle.close();
   }
 }
 
@@ -99,12 +109,12 @@ async function compact(file: string, out: (line: string) => void): Promise<void>
   if (!base.endsWith(BOX_EXTENSION) || name === '' || name !== name.toLowerCase()) {
     throw new ToolError(`${file}: a box file is named <lower-case name>${BOX_EXTENSION}`);
   }
-  const before = walk(file);
+  const before = await walk(file);
   const store = new BoxStore();
   store.init(path.dirname(path.resolve(file)), new NodeBoxFileSystem());
   store.registerAdapter(new VpnServerModelAdapter());
   store.registerAdapter(new HistoryModelAdapter());
-  const bytesBefore = readFileSync(file).length;
+  const bytesBefore = statSync(file).size;
   try {
     const box = await store.openBox<unknown>(name);
     await box.compact();
@@ -139,7 +149,7 @@ export async function runBoxTool(
   }
   try {
     if (command === 'dump') {
-      const w = walk(file);
+      const w = await walk(file);
       const keys = Array.from(w.live.keys()).sort(compareKeys);
       for (const key of keys) out(formatJson({ key, value: toJson(w.live.get(key)) }));
       if (w.badTailAt !== null)
@@ -147,7 +157,7 @@ export async function runBoxTool(
       return 0;
     }
     if (command === 'verify') {
-      const w = walk(file);
+      const w = await walk(file);
       out(
         formatJson({
           frames: w.frames,

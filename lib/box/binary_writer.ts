@@ -1,9 +1,11 @@
 import { crc32 } from './crc32';
 import { Kind } from './kinds';
 import type { CodecRegistry } from './registry';
-import { encodeUtf8Into } from './utf8';
+import { encodeUtf8Into, utf8ByteLength } from './utf8';
 
 const INITIAL_SIZE = 4096;
+/** Texts longer than this (in code units) are measured before they are written. */
+const LONG_TEXT = 4096;
 
 function typeName(value: unknown): string {
   if (value === null) return 'null';
@@ -24,6 +26,11 @@ export class BinaryWriter {
 
   get length(): number {
     return this.pos;
+  }
+
+  /** Bytes the buffer holds before it must grow. */
+  get capacity(): number {
+    return this.buf.length;
   }
 
   /** The bytes written so far (a view, valid until the next write). */
@@ -86,7 +93,8 @@ export class BinaryWriter {
 
   /** Text as a 4-byte length and its UTF-8 bytes. */
   writeString(s: string): void {
-    this.reserve(4 + s.length * 3);
+    // Up to 3 bytes per code unit; a long text is measured, so that it reserves what it needs.
+    this.reserve(4 + (s.length <= LONG_TEXT ? s.length * 3 : utf8ByteLength(s)));
     const start = this.pos + 4;
     const end = encodeUtf8Into(s, this.buf, start);
     this.view.setUint32(this.pos, end - start, true);

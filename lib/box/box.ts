@@ -1,6 +1,6 @@
 import { BinaryWriter } from './binary_writer';
 import type { BoxFileSystem, BoxLock, BoxReadHandle, BoxWriteHandle } from './files';
-import { FrameDecodeError, scanFrames, writeFrame } from './frames';
+import { FrameDecodeError, scanFile, writeFrame } from './frames';
 import { type BoxKey, checkKey, compareKeys } from './keys';
 import type { CodecRegistry } from './registry';
 
@@ -127,9 +127,9 @@ export class Box<T> {
         await fs.syncDir(paths.dir);
       }
       box.writer = await fs.openAppend(paths.box);
-      box.reader = await fs.openRead(paths.box);
-      const bytes = await fs.readFile(paths.box);
-      const scan = box.replay(bytes);
+      const reader = await fs.openRead(paths.box);
+      box.reader = reader;
+      const scan = await box.replay((at, n) => reader.read(at, n), await reader.size());
       box.end = scan.goodEnd;
       if (scan.badTail) {
         console.log('Recovering corrupted box.');
@@ -143,10 +143,13 @@ export class Box<T> {
     }
   }
 
-  private replay(bytes: Uint8Array): { goodEnd: number; badTail: boolean } {
+  private async replay(
+    read: (position: number, length: number) => Promise<Uint8Array>,
+    size: number,
+  ): Promise<{ goodEnd: number; badTail: boolean }> {
     const memory = this.memory;
     let dead = 0;
-    const scan = scanFrames(bytes, this.codecs, (offset, length, key, deletion, value) => {
+    const scan = await scanFile(read, size, this.codecs, (offset, length, key, deletion, value) => {
       if (deletion) {
         if (memory.delete(key)) {
           this.sorted = null;

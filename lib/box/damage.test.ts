@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { readFileSync, writeFileSync } from 'fs';
 import * as path from 'path';
 
-import { type BoxKey, BoxStore, CodecRegistry, DateTime, scanFrames } from './index';
+import { type BoxKey, BoxStore, CodecRegistry, DateTime, scanFile, scanFrames } from './index';
 import { NodeBoxFileSystem } from './node_files';
 import { captureConsole, makeTempDir } from './testing/temp_dir';
 
@@ -118,4 +118,42 @@ test('a frame whose length field says less than 8 starts the bad tail', async ()
     expect(entries).toEqual(expectedAfter(3));
     expect(after.length).toBe(frames[3].offset);
   }
+});
+
+test('a walk a window at a time agrees with the whole-file walk, whatever the window size', async () => {
+  const walkWhole = (bytes: Uint8Array) => {
+    const seen: unknown[] = [];
+    const r = scanFrames(bytes, new CodecRegistry(), (...f) => seen.push(f));
+    return { r, seen };
+  };
+  const walkWindows = async (bytes: Uint8Array, chunk: number) => {
+    const seen: unknown[] = [];
+    let reads = 0;
+    const r = await scanFile(
+      async (at, n) => {
+        reads++;
+        return bytes.slice(at, at + n);
+      },
+      bytes.length,
+      new CodecRegistry(),
+      (...f) => seen.push(f),
+      chunk,
+    );
+    return { r, seen, reads };
+  };
+  const damaged = Buffer.from(original);
+  damaged[frames[6].offset + 6] ^= 0x10;
+  const cases = [original, damaged];
+  for (let cut = 0; cut < original.length; cut += 3) cases.push(original.subarray(0, cut));
+  // Windows smaller than a frame, than a length field, and larger than the file.
+  for (const chunk of [1, 3, 8, 13, 31, 64, 4096]) {
+    for (const bytes of cases) {
+      const whole = walkWhole(bytes);
+      const windows = await walkWindows(bytes, chunk);
+      const context = `${bytes.length} bytes, windows of ${chunk}`;
+      expect([context, windows.r, windows.seen]).toEqual([context, whole.r, whole.seen]);
+    }
+  }
+  // A window is read again only from the frame that ran past it: no quadratic re-reading.
+  expect((await walkWindows(original, 64)).reads).toBeLessThan(original.length / 20);
 });

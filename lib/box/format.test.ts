@@ -265,6 +265,25 @@ describe('UTF-8', () => {
   });
 });
 
+describe('the writer’s buffer', () => {
+  test.each<[string, string, number]>([
+    ['ASCII', 'a', 1],
+    ['two-byte', 'é', 2],
+    ['three-byte', '€', 3],
+    ['four-byte (a surrogate pair)', '😀', 4],
+  ])('a long %s text reserves what it needs, not 3 bytes per code unit', (_what, unit, bytes) => {
+    const n = 3_000_000 / unit.length;
+    const text = unit.repeat(n);
+    const w = new BinaryWriter(new CodecRegistry());
+    w.write(text);
+    const needed = 1 + 4 + n * bytes;
+    expect(w.length).toBe(needed);
+    // The smallest power of two not less than twice what is needed.
+    expect(w.capacity).toBe(2 ** Math.ceil(Math.log2(2 * needed)));
+    expect(Buffer.from(w.bytes().subarray(5)).toString('utf8') === text).toBe(true);
+  });
+});
+
 describe('codecs', () => {
   class Base {
     constructor(readonly n: number) {}

@@ -81,15 +81,48 @@ export function scanFrames(
   codecs: CodecRegistry,
   visit: FrameVisitor,
 ): ScanResult {
+  const w = scanWindow(bytes, 0, true, codecs, visit);
+  return { goodEnd: w.stop, badTail: w.stop < bytes.length, frames: w.frames };
+}
+
+/** How far a window of the file was walked. */
+interface WindowScan {
+  /** Window offset of the first frame not walked. */
+  stop: number;
+  frames: number;
+  /** The frame at `stop` runs past the window (only when the window is not the file's last). */
+  incomplete: boolean;
+  /** The frame's length field, when `incomplete` and it could be read. */
+  wanted: number;
+}
+
+/**
+ * Walks the whole frames of `bytes`, which holds the file from offset `base` on; `last` tells
+ * whether the window reaches the end of the file. Frame offsets given to `visit` are file offsets.
+ */
+function scanWindow(
+  bytes: Uint8Array,
+  base: number,
+  last: boolean,
+  codecs: CodecRegistry,
+  visit: FrameVisitor,
+): WindowScan {
   const total = bytes.length;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let pos = 0;
   let frames = 0;
   const r = new BinaryReader(bytes, codecs, 0, 0);
   while (pos < total) {
-    if (total - pos < 4) break;
+    if (total - pos < 4) {
+      if (last) break;
+      return { stop: pos, frames, incomplete: true, wanted: 0 };
+    }
     const length = view.getUint32(pos, true);
-    if (length < MIN_FRAME || length > total - pos) break;
+    if (length < MIN_FRAME) break;
+    if (length > total - pos) {
+      if (last) break;
+      return { stop: pos, frames, incomplete: true, wanted: length };
+    }
     const bodyEnd = pos + length - 4;
     if (checksum(bytes, pos, bodyEnd) !== view.getUint32(bodyEnd, true)) break;
     let key: BoxKey;
@@ -111,11 +144,49 @@ export function scanFrames(
         if (r.remaining !== 0) throw new RangeError(`${r.remaining} bytes follow the value.`);
       }
     } catch (e) {
-      throw new FrameDecodeError(pos, e);
+      throw new FrameDecodeError(base + pos, e);
     }
-    visit(pos, length, key, deletion, value);
+    visit(base + pos, length, key, deletion, value);
     frames++;
     pos += length;
   }
-  return { goodEnd: pos, badTail: pos < total, frames };
+  return { stop: pos, frames, incomplete: false, wanted: 0 };
+}
+
+/** Bytes read at a time on replay: memory follows the live data, not the size of the file. */
+export const REPLAY_CHUNK = 4 * 1024 * 1024;
+
+/**
+ * Walks the frames of a file of `size` bytes through `read`, a window at a time (a window grows
+ * to hold a frame larger than it). Stops as `scanFrames` does.
+ */
+export async function scanFile(
+  read: (position: number, length: number) => Promise<Uint8Array>,
+  size: number,
+  codecs: CodecRegistry,
+  visit: FrameVisitor,
+  chunk = REPLAY_CHUNK,
+): Promise<ScanResult> {
+  let base = 0;
+  let frames = 0;
+  let want = chunk;
+  while (base < size) {
+    const length = Math.min(want, size - base);
+    const bytes = await read(base, length);
+    // A file that shrank under us ends here; what was read is walked as the last window.
+    const last = base + length >= size || bytes.length < length;
+    const w = scanWindow(bytes, base, last, codecs, visit);
+    frames += w.frames;
+    base += w.stop;
+    if (!w.incomplete) {
+      if (w.stop < bytes.length || last) return { goodEnd: base, badTail: base < size, frames };
+      want = chunk;
+      continue;
+    }
+    // The next frame runs past this window: read from its start, big enough to hold it.
+    if (w.wanted > size - base) return { goodEnd: base, badTail: true, frames };
+    // (8 bytes at least: a window too short for the length field must grow, not repeat.)
+    want = Math.max(chunk, w.wanted, MIN_FRAME);
+  }
+  return { goodEnd: base, badTail: false, frames };
 }

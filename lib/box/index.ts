@@ -7,7 +7,15 @@ export { BOX_EXTENSION, BoxStore, COMPACTION_EXTENSION, LOCK_EXTENSION } from '.
 export { crc32 } from './crc32';
 export { DateTime } from './date_time';
 export type { BoxFileSystem, BoxLock, BoxReadHandle, BoxWriteHandle } from './files';
-export { FrameDecodeError, MIN_FRAME, scanFrames, type ScanResult, writeFrame } from './frames';
+export {
+  FrameDecodeError,
+  MIN_FRAME,
+  REPLAY_CHUNK,
+  scanFile,
+  scanFrames,
+  type ScanResult,
+  writeFrame,
+} from './frames';
 export { type BoxKey, checkKey, compareKeys, MAX_INT_KEY } from './keys';
 export { MAX_TYPE_ID } from './kinds';
 export { CodecRegistry } from './registry';
