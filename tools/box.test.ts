@@ -9,7 +9,7 @@ import { createNodeFiles } from '@/platform/files.node';
 
 import { BoxStore, crc32, DateTime } from '@box';
 import { NodeBoxFileSystem } from '@box/node';
-import { makeTempDir } from '@box/testing';
+import { captureConsole, makeTempDir } from '@box/testing';
 
 import { runBoxTool } from './box';
 
@@ -135,6 +135,26 @@ describe('verify', () => {
     expect(d.err).toEqual([`box: ${file}: damaged tail from offset ${good.length} left out`]);
     expect(readFileSync(file).equals(damaged)).toBe(true);
   });
+});
+
+test('verify reports the damaged tail a repair kept beside the box', async () => {
+  const file = await plainBox();
+  const good = readFileSync(file);
+  const tail = Buffer.from([40, 0, 0, 0, 1, 2]);
+  writeFileSync(file, Buffer.concat([good, tail]));
+  const store = new BoxStore();
+  store.init(path.dirname(file), new NodeBoxFileSystem());
+  const { lines } = await captureConsole(() => store.openBox(path.basename(file, '.box')));
+  await store.close();
+  const side = file.replace(/\.box$/, '.box.damaged');
+  expect(lines[1]).toBe(`The damaged tail (6 bytes from offset ${good.length}) is kept in ${side}`);
+  const v = await tool('verify', file);
+  expect(v.code).toBe(0);
+  expect(JSON.parse(v.out[0])).toMatchObject({ frames: 7, badTailAt: null });
+  expect(JSON.parse(v.out[1])).toEqual({
+    damagedTailKept: { file: side, bytes: 6, savedAt: expect.any(String) },
+  });
+  expect(readFileSync(side).equals(tail)).toBe(true);
 });
 
 test('dump and verify work on a box another owner has open, and change nothing', async () => {

@@ -15,6 +15,7 @@ import {
   BoxStore,
   CodecRegistry,
   compareKeys,
+  DAMAGED_EXTENSION,
   DateTime,
   FrameDecodeError,
   scanFile,
@@ -103,6 +104,17 @@ async function walk(file: string): Promise<Walk> {
   }
 }
 
+function keptTail(file: string): { file: string; bytes: number; savedAt: string } | null {
+  if (!file.endsWith(BOX_EXTENSION)) return null;
+  const side = file.slice(0, -BOX_EXTENSION.length) + DAMAGED_EXTENSION;
+  try {
+    const st = statSync(side);
+    return { file: side, bytes: st.size, savedAt: st.mtime.toISOString() };
+  } catch {
+    return null;
+  }
+}
+
 async function compact(file: string, out: (line: string) => void): Promise<void> {
   const base = path.basename(file);
   const name = base.slice(0, -BOX_EXTENSION.length);
@@ -166,6 +178,9 @@ export async function runBoxTool(
           badTailAt: w.badTailAt,
         }),
       );
+      // The bytes the latest repair cut off, kept beside the box.
+      const kept = keptTail(file);
+      if (kept !== null) out(formatJson({ damagedTailKept: kept }));
       return w.badTailAt === null ? 0 : 1;
     }
     await compact(file, out);

@@ -18,6 +18,8 @@ export interface BoxPaths {
   box: string;
   compaction: string;
   lock: string;
+  /** Where the bytes cut off a damaged tail are kept (the latest cut of this box). */
+  damaged: string;
 }
 
 /** What a box asks of its store for the work no caller awaits. */
@@ -59,6 +61,34 @@ interface Change<T> {
 interface Batch<T> {
   readonly changes: Change<T>[];
   readonly bytes: Uint8Array;
+}
+
+/** Copies `[from, to)` of the box file to `target` (replacing it), synced. */
+async function keepTail(
+  fs: BoxFileSystem,
+  reader: BoxReadHandle,
+  from: number,
+  to: number,
+  target: string,
+): Promise<void> {
+  try {
+    const out = await fs.openWrite(target);
+    try {
+      for (let at = from; at < to;) {
+        const bytes = await reader.read(at, Math.min(COMPACTION_CHUNK * 16, to - at));
+        if (bytes.length === 0) break;
+        await out.append(bytes);
+        at += bytes.length;
+      }
+      await out.sync();
+    } finally {
+      await out.close();
+    }
+  } catch (e) {
+    throw new Error(
+      `Could not keep the damaged tail of the box in ${target}, so it was not cut off: ${e instanceof Error ? e.message : String(e)}`,
+    );
+  }
 }
 
 function closedError(name: string): Error {
@@ -129,10 +159,17 @@ export class Box<T> {
       box.writer = await fs.openAppend(paths.box);
       const reader = await fs.openRead(paths.box);
       box.reader = reader;
-      const scan = await box.replay((at, n) => reader.read(at, n), await reader.size());
+      const size = await reader.size();
+      const scan = await box.replay((at, n) => reader.read(at, n), size);
       box.end = scan.goodEnd;
       if (scan.badTail) {
         console.log('Recovering corrupted box.');
+        const cut = size - scan.goodEnd;
+        // The evidence is kept before it is cut; if it cannot be kept, nothing is cut.
+        await keepTail(fs, reader, scan.goodEnd, size, paths.damaged);
+        console.log(
+          `The damaged tail (${cut} bytes from offset ${scan.goodEnd}) is kept in ${paths.damaged}`,
+        );
         await box.writer.truncate(scan.goodEnd);
       }
       return box;

@@ -7,6 +7,8 @@ import type { TypeAdapter } from './type_adapter';
 export const BOX_EXTENSION = '.box';
 export const COMPACTION_EXTENSION = '.boxc';
 export const LOCK_EXTENSION = '.lock';
+/** Beside `n.box`, `n.box.damaged` holds the bytes the latest repair cut off. */
+export const DAMAGED_EXTENSION = '.box.damaged';
 
 function checkName(name: string): string {
   const lower = name.toLowerCase();
@@ -70,6 +72,7 @@ export class BoxStore {
       box: fs.join(dir, lower + BOX_EXTENSION),
       compaction: fs.join(dir, lower + COMPACTION_EXTENSION),
       lock: fs.join(dir, lower + LOCK_EXTENSION),
+      damaged: fs.join(dir, lower + DAMAGED_EXTENSION),
     };
   }
 

@@ -67,6 +67,14 @@ async function openDamaged(content: Uint8Array) {
   return { entries, after: readFileSync(file), lines };
 }
 
+const sideFile = (): string => path.join(tmp.dir, 'case.box.damaged');
+
+/** The console lines of a repair that cut `bytes` bytes at `offset`. */
+const repairLines = (bytes: number, offset: number): string[] => [
+  'Recovering corrupted box.',
+  `The damaged tail (${bytes} bytes from offset ${offset}) is kept in ${sideFile()}`,
+];
+
 test('the fixture has frames of every sort', () => {
   expect(frames.length).toBe(10);
   expect(frames.filter((f) => f.deletion).length).toBe(2);
@@ -85,8 +93,15 @@ test('truncation at every byte offset keeps exactly the whole frames before the 
     expect([context, after.equals(original.subarray(0, goodEnd))]).toEqual([context, true]);
     expect([context, lines]).toEqual([
       context,
-      cut === goodEnd ? [] : ['Recovering corrupted box.'],
+      cut === goodEnd ? [] : repairLines(cut - goodEnd, goodEnd),
     ]);
+    if (cut > goodEnd) {
+      // The bytes cut off are kept beside the box, exactly.
+      expect([context, readFileSync(sideFile()).equals(original.subarray(goodEnd, cut))]).toEqual([
+        context,
+        true,
+      ]);
+    }
   }
 });
 
@@ -102,7 +117,8 @@ test('a flipped bit anywhere cuts the file at the start of its frame (seeded)', 
       const { entries, after, lines } = await openDamaged(damaged);
       expect(entries).toEqual(expectedAfter(hit));
       expect(after.equals(original.subarray(0, frames[hit].offset))).toBe(true);
-      expect(lines).toEqual(['Recovering corrupted box.']);
+      expect(lines).toEqual(repairLines(original.length - frames[hit].offset, frames[hit].offset));
+      expect(readFileSync(sideFile()).equals(damaged.subarray(frames[hit].offset))).toBe(true);
     }),
     { seed: 20261219, numRuns: 2000 },
   );

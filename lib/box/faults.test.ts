@@ -395,7 +395,21 @@ describe('a failure while opening', () => {
     );
     expect(readFileSync(boxFile()).equals(damaged)).toBe(true);
     const { result: again, lines } = await captureConsole(() => openWith(faulty));
-    expect(lines).toEqual(['Recovering corrupted box.']);
+    expect(lines[0]).toBe('Recovering corrupted box.');
     expect(again.entries()).toEqual([['a', 1]]);
+  });
+
+  test('the damaged tail cannot be kept: nothing is cut, the open fails and says why', async () => {
+    const box = await openWith(new NodeBoxFileSystem());
+    await box.put('a', 1);
+    await box.close();
+    const damaged = Buffer.concat([readFileSync(boxFile()), Buffer.from([9, 0, 0])]);
+    writeFileSync(boxFile(), damaged);
+    faulty.failNth('append', 1, { suffix: '.damaged' });
+    await expect(captureConsole(() => openWith(faulty))).rejects.toThrow(
+      /Could not keep the damaged tail .* so it was not cut off: injected append failure/,
+    );
+    expect(readFileSync(boxFile()).equals(damaged)).toBe(true);
+    expect(existsSync(path.join(tmp.dir, 'test.lock'))).toBe(false);
   });
 });

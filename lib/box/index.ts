@@ -3,7 +3,13 @@
 export { BinaryReader } from './binary_reader';
 export { BinaryWriter } from './binary_writer';
 export { Box, type BoxPaths, COMPACTION_CHUNK, COMPACTION_EOF } from './box';
-export { BOX_EXTENSION, BoxStore, COMPACTION_EXTENSION, LOCK_EXTENSION } from './box_store';
+export {
+  BOX_EXTENSION,
+  BoxStore,
+  COMPACTION_EXTENSION,
+  DAMAGED_EXTENSION,
+  LOCK_EXTENSION,
+} from './box_store';
 export { crc32 } from './crc32';
 export { DateTime } from './date_time';
 export type { BoxFileSystem, BoxLock, BoxReadHandle, BoxWriteHandle } from './files';
