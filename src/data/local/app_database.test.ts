@@ -138,6 +138,30 @@ describe('servers', () => {
   });
 });
 
+describe('saveVpnServers', () => {
+  test('stores every server in one append, as saving them one by one would', async () => {
+    const fs = new FaultyFileSystem();
+    const db = await start({ fs, documentsDirectory: async () => tmp.dir });
+    await db.saveVpnServer(server(1, { ovpnConfig: 'cached' }));
+    const appends = fs.calls.append;
+    const list = [server(0), server(1), server(2)];
+    await db.saveVpnServers(list);
+    expect(fs.calls.append).toBe(appends + 1);
+    const again = await restart(db);
+    for (const s of list) expect(again.getVpnServerById(s.id)?.equals(s)).toBe(true);
+  });
+
+  test('a failed append stores none of them', async () => {
+    const fs = new FaultyFileSystem();
+    const db = await start({ fs, documentsDirectory: async () => tmp.dir });
+    await db.saveVpnServer(server(1, { ovpnConfig: 'cached' }));
+    fs.failNth('append', 1);
+    await expect(db.saveVpnServers([server(0), server(1)])).rejects.toThrow('injected');
+    expect(db.getVpnServerById(0)).toBeUndefined();
+    expect(db.getVpnServerById(1)?.ovpnConfig).toBe('cached');
+  });
+});
+
 describe('history', () => {
   test('records come back in ascending id order, whatever the order of saving', async () => {
     const db = await start();

@@ -72,6 +72,14 @@ export class AppDatabase {
     await this._vpnBox.put(server.id, server);
   }
 
+  /**
+   * Stores the servers under their ids in one append: the same content as saving them one after
+   * another, at the cost of one write. All or none of them are stored.
+   */
+  async saveVpnServers(servers: readonly VpnServerModel[]): Promise<void> {
+    await this._vpnBox.putAll(servers.map((s): [number, VpnServerModel] => [s.id, s]));
+  }
+
   getVpnServerById(id: number): VpnServerModel | undefined {
     return this._vpnBox.get(id);
   }

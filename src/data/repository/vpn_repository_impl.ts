@@ -9,7 +9,7 @@ import { utf8ByteLength } from '@/utils/utils';
 /** The part of the database the repository uses. */
 export type VpnDatabase = Pick<
   AppDatabase,
-  'saveVpnServer' | 'getVpnServerById' | 'getAllHistories' | 'saveHistory'
+  'saveVpnServer' | 'saveVpnServers' | 'getVpnServerById' | 'getAllHistories' | 'saveHistory'
 >;
 
 /**
@@ -22,14 +22,17 @@ export class VpnRepositoryImpl implements VpnRepository {
     private readonly database: VpnDatabase,
   ) {}
 
-  /** Stores every record, one after another, which also drops every cached configuration. */
+  /**
+   * Stores every record, which also drops every cached configuration. One batch: the box ends as
+   * saving them one after another would leave it, with one file write instead of one per server.
+   */
   async getVpnServerList(): Promise<VpnServerModel[]> {
     return (await this.loadVpnServerList()).servers;
   }
 
   async loadVpnServerList(): Promise<CatalogueLoad> {
     const load = await this.remote.loadVpnServerList();
-    for (const server of load.servers) await this.database.saveVpnServer(server);
+    await this.database.saveVpnServers(load.servers);
     return load;
   }
 
