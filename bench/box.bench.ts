@@ -1,6 +1,7 @@
 // Box store benchmarks against baselines measured in the same run: opening a large history box,
 // awaited single puts, one large batch, and compaction. BOX_BENCH=open|puts|batch|compaction
 // runs only that one.
+import { spawnSync } from 'child_process';
 import {
   closeSync,
   fsyncSync,
@@ -9,6 +10,7 @@ import {
   readFileSync,
   readSync,
   rmSync,
+  statSync,
   writeFileSync,
   writeSync,
 } from 'fs';
@@ -23,7 +25,7 @@ import { VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
 import { BinaryWriter, type Box, BoxStore, CodecRegistry, crc32, DateTime, writeFrame } from '@box';
 import { NodeBoxFileSystem } from '@box/node';
 
-import { ms, printRow, timeEach, timeMedian } from './report';
+import { median, ms, printRow, timeEach, timeMedian } from './report';
 
 // The benchmark packages are loaded at run time, so that type checks pass without them installed.
 interface SqliteStatement {
@@ -71,12 +73,17 @@ const servers = Array.from(
     }),
 );
 
-/** A history record as the app makes one: the current server (configuration absent) and texts. */
-function history(i: number): HistoryModel {
+/**
+ * A history record as the app makes one: the current server (configuration absent) and texts.
+ * `shared`: the server is one of 30 shared objects, which the box encodes once each; otherwise a
+ * distinct (equal) object per record, as records read back from different places would hold.
+ */
+function history(i: number, shared = false): HistoryModel {
   const at = 1_700_000_000_000 + i * 1000;
+  const server = servers[i % servers.length];
   return new HistoryModel({
     id: String(at),
-    vpnServerModel: servers[i % servers.length],
+    vpnServerModel: shared ? server : new VpnServerModel(server.toJson()),
     createAt: new DateTime(at, false),
     duration: `00:${String(i % 60).padStart(2, '0')}:${String((i * 7) % 60).padStart(2, '0')}`,
     byteIn: `${(i % 1000) / 10} MB`,
@@ -132,37 +139,73 @@ async function benchOpen(): Promise<void> {
       }
     })(),
   );
-  const size = readFileSync(file).length;
+  const size = statSync(file).size;
 
-  // Baseline: read the file and check every frame's CRC-32 with the same code.
+  const warmCrc = await timeEach(
+    7,
+    () => undefined,
+    () => readAndCrc(file),
+    () => undefined,
+  );
+  const warmOpen = await timeEach(
+    7,
+    () => undefined,
+    () => openOnce(dir),
+    () => undefined,
+  );
+  // First in a fresh process: what an app start pays, JIT warm-up included.
+  const fresh = (what: 'crc' | 'open'): number =>
+    median(
+      Array.from({ length: 5 }, () => {
+        const r = spawnSync(process.execPath, ['--import', 'tsx', __filename], {
+          env: { ...process.env, BOX_BENCH_CHILD: what, BOX_BENCH_DIR: dir },
+          encoding: 'utf8',
+        });
+        const m = /^took (\S+)$/m.exec(r.stdout);
+        if (r.status !== 0 || m === null) throw new Error(`child failed: ${r.stderr}`);
+        return Number(m[1]);
+      }),
+    );
+  const freshCrc = fresh('crc');
+  const freshOpen = fresh('open');
+  const mb = (size / 1e6).toFixed(1);
+  for (const [when, open, base] of [
+    ['first open in a fresh process', freshOpen, freshCrc],
+    ['warmed up (median of 7 after 3)', warmOpen, warmCrc],
+  ] as const) {
+    printRow({
+      name: `open a box of 100,000 history records (${mb} MB), ${when}`,
+      figure: ms(open),
+      baseline: `${ms(base)} read + CRC-32`,
+      ratio: open / base,
+      target: '<= 2x',
+      ok: open / base <= 2,
+    });
+  }
+}
+
+/** The baseline of the open: read the file and check every frame's CRC-32 with the same code. */
+function readAndCrc(file: string): void {
+  const bytes = readFileSync(file);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let sink = 0;
-  const baseline = await timeMedian(7, () => {
-    const bytes = readFileSync(file);
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    for (let pos = 0; pos < bytes.length;) {
-      const length = view.getUint32(pos, true);
-      sink ^= crc32(bytes, pos, pos + length - 4) ^ view.getUint32(pos + length - 4, true);
-      pos += length;
-    }
-  });
-  const open = await timeMedian(7, async () => {
-    const s = await store(dir);
-    const box = await s.openBox<HistoryModel>('history');
-    if (box.length !== 100_000) throw new Error('wrong box');
-    await s.close();
-  });
+  for (let pos = 0; pos < bytes.length;) {
+    const length = view.getUint32(pos, true);
+    sink |= crc32(bytes, pos, pos + length - 4) ^ view.getUint32(pos + length - 4, true);
+    pos += length;
+  }
   if (sink !== 0) throw new Error('checksum mismatch');
-  printRow({
-    name: `open a box of 100,000 history records (${(size / 1e6).toFixed(1)} MB)`,
-    figure: ms(open),
-    baseline: `${ms(baseline)} read + CRC-32`,
-    ratio: open / baseline,
-    target: '<= 2x',
-    ok: open / baseline <= 2,
-  });
+}
+
+async function openOnce(dir: string): Promise<void> {
+  const s = await store(dir);
+  const box = await s.openBox<HistoryModel>('history');
+  if (box.length !== 100_000) throw new Error('wrong box');
+  await s.close();
 }
 
 const N = 10_000;
+// Distinct server objects, as for the baselines, which serialise each record whole.
 const records = Array.from({ length: N }, (_, i) => history(i));
 
 async function benchPuts(): Promise<void> {
@@ -184,6 +227,7 @@ async function benchPuts(): Promise<void> {
       for (const h of records) insert.run(h.id, historyJson(h));
       db.close();
     });
+  const sqliteOff = await sqlite('OFF');
   const sqliteNormal = await sqlite('NORMAL');
   const sqliteFull = await sqlite('FULL');
   const level = await timeMedian(5, async () => {
@@ -193,6 +237,7 @@ async function benchPuts(): Promise<void> {
     await db.close();
   });
   const rows: [string, number][] = [
+    ['better-sqlite3 12, WAL, synchronous OFF (no sync, as the box)', sqliteOff],
     ['better-sqlite3 12, WAL, synchronous NORMAL', sqliteNormal],
     ['better-sqlite3 12, WAL, synchronous FULL (its default)', sqliteFull],
     ['classic-level', level],
@@ -210,16 +255,19 @@ async function benchPuts(): Promise<void> {
 }
 
 async function benchBatch(): Promise<void> {
-  const entries = records.map((h): [string, HistoryModel] => [h.id, h]);
-  const ours = await timeEach(
-    15,
-    async () => {
-      const s = await store(freshDir());
-      return { s, box: await s.openBox<HistoryModel>('history') };
-    },
-    ({ box }) => box.putAll(entries),
-    ({ s }) => s.close(),
-  );
+  const batchOf = (list: HistoryModel[]) =>
+    timeEach(
+      15,
+      async () => {
+        const s = await store(freshDir());
+        return { s, box: await s.openBox<HistoryModel>('history') };
+      },
+      ({ box }) => box.putAll(list.map((h): [string, HistoryModel] => [h.id, h])),
+      ({ s }) => s.close(),
+    );
+  // Each run opens a fresh store, whose writer has not seen these record objects before.
+  const distinct = await batchOf(records);
+  const shared = await batchOf(records.map((_, i) => history(i, true)));
   const plain = records.map((h) => JSON.parse(historyJson(h)) as unknown);
   const withLmdb = (noSync: boolean) =>
     timeEach(
@@ -231,12 +279,14 @@ async function benchBatch(): Promise<void> {
         }),
       (db) => db.close(),
     );
-  for (const [what, base] of [
-    ['lmdb batched puts, no sync (as the box)', await withLmdb(true)],
-    ['lmdb batched puts, synced commit (its default)', await withLmdb(false)],
+  const lmdbNoSync = await withLmdb(true);
+  const lmdbSync = await withLmdb(false);
+  for (const [what, ours, base] of [
+    ['lmdb batched puts, no sync (as the box)', distinct, lmdbNoSync],
+    ['lmdb batched puts, synced commit (its default)', distinct, lmdbSync],
   ] as const) {
     printRow({
-      name: `one batch of 10,000 puts vs ${what}`,
+      name: `one batch of 10,000 puts, distinct record objects on both sides, vs ${what}`,
       figure: ms(ours),
       baseline: ms(base),
       ratio: ours / base,
@@ -244,6 +294,14 @@ async function benchBatch(): Promise<void> {
       ok: ours <= base,
     });
   }
+  printRow({
+    name: 'one batch of 10,000 puts sharing 30 server objects (encoded once each by the box) vs lmdb, no sync, distinct objects',
+    figure: ms(shared),
+    baseline: ms(lmdbNoSync),
+    ratio: shared / lmdbNoSync,
+    target: 'informative (not equal work)',
+    ok: true,
+  });
 }
 
 async function benchCompaction(): Promise<void> {
@@ -327,7 +385,18 @@ async function benchCompaction(): Promise<void> {
   });
 }
 
+/** A fresh process's one timed step, for the first-open rows. */
+async function child(what: string): Promise<void> {
+  const dir = process.env.BOX_BENCH_DIR as string;
+  const t = process.hrtime.bigint();
+  if (what === 'crc') readAndCrc(path.join(dir, 'history.box'));
+  else await openOnce(dir);
+  console.log(`took ${Number(process.hrtime.bigint() - t) / 1e6}`);
+  rmSync(root, { recursive: true, force: true });
+}
+
 async function main(): Promise<void> {
+  if (process.env.BOX_BENCH_CHILD !== undefined) return child(process.env.BOX_BENCH_CHILD);
   try {
     const only = process.env.BOX_BENCH;
     if (only === undefined || only === 'open') await benchOpen();

@@ -80,7 +80,7 @@ async function startupOnce(n: number): Promise<number> {
   return elapsed;
 }
 
-/** The box writes alone: the same records saved one after another into a fresh database. */
+/** The box writes alone: the same records saved into a fresh database as start-up saves them (one batch). */
 async function boxWritesOnce(n: number): Promise<number> {
   const root = folder();
   const db = new AppDatabase(createNodeFiles(root));
@@ -89,7 +89,7 @@ async function boxWritesOnce(n: number): Promise<number> {
     VpnServerModel.fromJson(e, i),
   );
   const started = performance.now();
-  for (const record of records) await db.saveVpnServer(record);
+  await db.saveVpnServers(records);
   const elapsed = performance.now() - started;
   await db.close();
   rmSync(root, { recursive: true, force: true });
@@ -112,7 +112,7 @@ async function benchStartup(): Promise<void> {
     row({
       name: `core: start-up to server list, ${n} servers`,
       figure: ms(s),
-      baseline: `${ms(w)} box writes`,
+      baseline: `${ms(w)} box writes (one batch)`,
       ratio: s / w,
       // Small catalogues are dominated by opening the store, not by writes.
       target: n >= 1_000 ? '<= 2x the box writes' : 'informative',

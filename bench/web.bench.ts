@@ -179,6 +179,72 @@ async function startTimes(dist: string): Promise<{ home: number; loaded: number 
   }
 }
 
+const WRITES = 1000;
+
+/** One awaited append of a 200-byte frame through the browser's file system, against Node's. */
+async function writeRow(dist: string): Promise<void> {
+  const { build } = require(
+    require.resolve('esbuild', { paths: [path.dirname(require.resolve('tsx/package.json'))] }),
+  ) as typeof import('esbuild');
+  const bundle = (
+    await build({
+      entryPoints: [path.join(ROOT, 'e2e', 'fixtures', 'opfs_entry.ts')],
+      bundle: true,
+      write: false,
+      format: 'iife',
+      platform: 'browser',
+      target: 'es2022',
+    })
+  ).outputFiles[0].text;
+  const harness = await startHarness(dist);
+  let web: number;
+  try {
+    const context = await harness.newContext();
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.addScriptTag({ content: bundle });
+    web = (await page.evaluate(`(async () => {
+      const fs = window.tarvellFiles.createOpfsFileSystem();
+      await fs.mkdirp('bench');
+      const w = await fs.openAppend('bench/writes.box');
+      const data = new Uint8Array(200);
+      const times = [];
+      for (let round = 0; round < 5; round++) {
+        const t = performance.now();
+        for (let i = 0; i < ${WRITES}; i++) await w.append(data);
+        times.push((performance.now() - t) / ${WRITES});
+      }
+      await w.close();
+      return times.sort((a, b) => a - b)[2];
+    })()`)) as number;
+    await context.close();
+  } finally {
+    await harness.close();
+  }
+  const { NodeBoxFileSystem } = require('../lib/box/node') as typeof import('../lib/box/node');
+  const dir = mkdtempSync(path.join(tmpdir(), 'tarvell-writes-'));
+  const w = await new NodeBoxFileSystem().openAppend(path.join(dir, 'writes.box'));
+  const data = new Uint8Array(200);
+  const times: number[] = [];
+  for (let round = 0; round < 5; round++) {
+    const t = performance.now();
+    for (let i = 0; i < WRITES; i++) await w.append(data);
+    times.push((performance.now() - t) / WRITES);
+  }
+  await w.close();
+  rmSync(dir, { recursive: true, force: true });
+  const node = median(times);
+  const us = (v: number): string => `${(v * 1000).toFixed(1)} us`;
+  printRow({
+    name: 'one awaited 200-byte append, browser file system (worker) vs Node',
+    figure: us(web),
+    baseline: `${us(node)} on Node`,
+    ratio: web / node,
+    target: '<= 3x',
+    ok: web / node <= 3,
+  });
+}
+
 function renderRows(): void {
   const report = path.join(mkdtempSync(path.join(tmpdir(), 'tarvell-renders-')), 'renders.json');
   const result = spawnSync(
@@ -239,10 +305,10 @@ async function main(): Promise<void> {
       figure: ms(big.home),
       baseline: ms(packaged.home),
       ratio: big.home / packaged.home,
-      // No target is set for this ratio; it is printed to follow how start-up grows.
-      target: 'informative',
-      ok: true,
+      target: '<= 3x',
+      ok: big.home / packaged.home <= 3,
     });
+    await writeRow(packagedDist);
 
     renderRows();
   } finally {
