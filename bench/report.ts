@@ -15,7 +15,7 @@ export interface BenchRow {
   ok: boolean;
 }
 
-/** Prints one row of the table (Markdown, so the last run can go into the README as is). A missed target makes the run exit non-zero. */
+/** Prints one row of the table (Markdown, so the last run can go into docs/benchmarks.md as is). A missed target makes the run exit non-zero. */
 export function printRow(r: BenchRow): void {
   if (!r.ok) process.exitCode = 1;
   const ratio = `${r.ratio.toFixed(2)}x`;
