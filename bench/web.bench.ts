@@ -261,17 +261,18 @@ function renderRows(): void {
   };
   const perPoll = counts.rendered.length / counts.polls;
   const roots = [...new Set(counts.roots)].sort().join(', ');
-  const expected = new Set(['DurationLabel', 'TrafficFigure']);
+  const expected = new Set(['DurationLabel', 'TrafficFigure', 'LiveTraffic']);
   printRow({
     name: `re-renders per status poll while connected (roots: ${roots}; baseline: start-up renders)`,
     figure: `${perPoll.toFixed(1)} components, ${(counts.roots.length / counts.polls).toFixed(1)} roots`,
     baseline: `${counts.startRenders} components`,
     ratio: perPoll / counts.startRenders,
-    target: 'only the label and the two figures',
+    target: 'only the label, the two figures and the live traffic block',
     ok:
       counts.roots.every((r) => expected.has(r)) &&
       counts.roots.filter((r) => r === 'DurationLabel').length <= counts.polls &&
-      counts.roots.filter((r) => r === 'TrafficFigure').length <= 2 * counts.polls,
+      counts.roots.filter((r) => r === 'TrafficFigure').length <= 2 * counts.polls &&
+      counts.roots.filter((r) => r === 'LiveTraffic').length <= counts.polls,
   });
 }
 

@@ -139,6 +139,7 @@ class Session {
     if (this.engine === null) {
       this.engine = this.factory({
         onStage: (stage, raw) => this.send({ event: 'stage', stage, raw }),
+        onLog: (line) => this.send({ event: 'log', line }),
         onStatus: (status) => {
           // The page delivers its own empty status when it initialises; skip the duplicate.
           if (this.initialising) return;

@@ -289,6 +289,7 @@ export class OpenVpnTunnelEngine extends PollingTunnelEngine {
 
   private log(line: string): void {
     this.settings.log(line);
+    this.callbacks.onLog?.(line);
   }
 
   private isCurrent(run: Run): boolean {
@@ -516,6 +517,7 @@ export class OpenVpnTunnelEngine extends PollingTunnelEngine {
   }
 
   private onLog(run: Run, text: string): void {
+    if (this.isCurrent(run)) this.callbacks.onLog?.(text);
     run.output.push(text);
     if (run.output.length > OUTPUT_LINES) run.output.shift();
     if (CERT_FAILURE.test(text) && run.fatal === null) {

@@ -36,6 +36,7 @@ export async function configureDependencies(
     (c) =>
       new AppCubit(c.get(VpnRepository), c.get(SharedPrefs), {
         createEngine: platform.createTunnelEngine,
+        usage: c.get(AppDatabase).usage,
       }),
   );
   return container;

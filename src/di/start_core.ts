@@ -6,6 +6,7 @@ import { defaultPlatform } from '@/platform';
 import type { Platform, PreferenceStore } from '@/platform/types';
 import type { AppServices, RootScope } from '@/presentations/bloc/app_cubit_scope';
 import { AppCubit } from '@/presentations/state/app_cubit';
+import { ThemeSetting } from '@/presentations/theme/theme_setting';
 
 import { configureDependencies, PreferenceStoreKey } from './components';
 import { type Container } from './container';
@@ -32,7 +33,12 @@ export function rootScope(container: Container, platform: Platform): RootScope {
     openExternal: (url) => platform.urls.openExternal(url),
     shareText: (text) => platform.share.shareText(text),
   };
-  return { cubit: appCubitScope(container), database: container.get(AppDatabase), services };
+  return {
+    cubit: appCubitScope(container),
+    database: container.get(AppDatabase),
+    services,
+    themeSetting: new ThemeSetting(container.get(PreferenceStoreKey)),
+  };
 }
 
 /**

@@ -52,7 +52,8 @@ export type Reply =
 
 export type EngineEvent =
   | { event: 'stage'; stage: TunnelStage; raw: string }
-  | { event: 'status'; status: WireStatus | null };
+  | { event: 'status'; status: WireStatus | null }
+  | { event: 'log'; line: string };
 
 export type ServiceMessage = Reply | EngineEvent;
 
@@ -156,6 +157,9 @@ export function parseServiceMessage(text: string): ServiceMessage | null {
     return isTunnelStage(data.stage) && isString(data.raw)
       ? { event: 'stage', stage: data.stage, raw: data.raw }
       : null;
+  }
+  if (data.event === 'log') {
+    return isString(data.line) ? { event: 'log', line: data.line } : null;
   }
   if (data.event === 'status') {
     return data.status === null || isWireStatus(data.status)

@@ -1,3 +1,5 @@
+import { utf8ByteLength } from '@/utils/utils';
+
 import { type LiveCounts, type PollingEngineOptions, PollingTunnelEngine } from './polling_engine';
 import {
   type ConnectRequest,
@@ -21,7 +23,8 @@ export interface SimulatedEngineSettings extends PollingEngineOptions {
   knowsConnectedSince?: boolean;
 }
 
-type Step = readonly [TunnelStage, string];
+/** A stage event and, optionally, the log line written with it. */
+type Step = readonly [TunnelStage, string, string?];
 
 const DEFAULTS = {
   stepMs: 300,
@@ -63,6 +66,13 @@ export function configProblem(config: string): string | null {
   return hasRemote ? null : 'no remote in configuration';
 }
 
+/** Host and port of the first remote, for the log (never any other part of the profile). */
+function firstRemote(config: string): string {
+  const words = directiveLines(config).find((w) => w[0] === 'remote' && w.length > 1);
+  if (words === undefined) return '';
+  return words[2] === undefined ? words[1] : `${words[1]}:${words[2]}`;
+}
+
 function usesTcp(config: string): boolean {
   return directiveLines(config).some(
     (words) => words[0] === 'proto' && words[1] !== undefined && words[1].startsWith('tcp'),
@@ -99,24 +109,30 @@ export class SimulatedTunnelEngine extends PollingTunnelEngine {
     this.cancelSteps();
     this.connectedAt = null;
     this.active = true;
+    // The size only: a profile may hold keys.
+    this.log(`Simulated engine (demo): profile of ${utf8ByteLength(config)} bytes received`);
     const problem = configProblem(config);
     if (problem !== null) {
       this.walk([
-        [TunnelStage.error, `ERROR,${problem}`],
-        [TunnelStage.disconnected, 'DISCONNECTED'],
+        [TunnelStage.error, `ERROR,${problem}`, `Profile refused: ${problem}`],
+        [TunnelStage.disconnected, 'DISCONNECTED', 'Tunnel down'],
       ]);
       return;
     }
+    const remote = firstRemote(config);
+    const tcp = usesTcp(config);
     const steps: Step[] = [
-      [TunnelStage.prepare, 'PREPARE'],
-      [TunnelStage.vpnGenerateConfig, 'VPN_GENERATE_CONFIG'],
-      [TunnelStage.resolve, 'RESOLVE'],
-      ...(usesTcp(config) ? [[TunnelStage.tcpConnect, 'TCP_CONNECT'] as const] : []),
-      [TunnelStage.waitingConnection, 'WAIT'],
-      [TunnelStage.authenticating, 'AUTH'],
-      [TunnelStage.getConfig, 'GET_CONFIG'],
-      [TunnelStage.assignIp, 'ASSIGN_IP'],
-      [TunnelStage.connected, 'CONNECTED'],
+      [TunnelStage.prepare, 'PREPARE', 'Preparing the tunnel'],
+      [TunnelStage.vpnGenerateConfig, 'VPN_GENERATE_CONFIG', 'Profile checked'],
+      [TunnelStage.resolve, 'RESOLVE', `Resolving ${remote}`],
+      ...(tcp
+        ? [[TunnelStage.tcpConnect, 'TCP_CONNECT', `TCP connection to ${remote}`] as const]
+        : []),
+      [TunnelStage.waitingConnection, 'WAIT', `Waiting for the server (${tcp ? 'TCP' : 'UDP'})`],
+      [TunnelStage.authenticating, 'AUTH', 'TLS handshake with the server'],
+      [TunnelStage.getConfig, 'GET_CONFIG', 'Asking the server for its settings'],
+      [TunnelStage.assignIp, 'ASSIGN_IP', 'Tunnel address assigned'],
+      [TunnelStage.connected, 'CONNECTED', 'Connected: traffic goes through the tunnel'],
     ];
     this.walk(steps);
   }
@@ -127,8 +143,8 @@ export class SimulatedTunnelEngine extends PollingTunnelEngine {
     this.connectedAt = null;
     this.walk(
       [
-        [TunnelStage.disconnecting, 'DISCONNECTING'],
-        [TunnelStage.disconnected, 'DISCONNECTED'],
+        [TunnelStage.disconnecting, 'DISCONNECTING', 'Disconnect requested'],
+        [TunnelStage.disconnected, 'DISCONNECTED', 'Tunnel down'],
       ],
       [0, this.settings.disconnectMs],
     );
@@ -164,14 +180,19 @@ export class SimulatedTunnelEngine extends PollingTunnelEngine {
       }
       this.stepTimer = setTimeout(() => {
         this.stepTimer = null;
-        const [stage, raw] = steps[i];
+        const [stage, raw, line] = steps[i];
         if (stage === TunnelStage.connected) this.connectedAt = this.now();
         if (stage === TunnelStage.disconnected) this.active = false;
+        if (line !== undefined) this.log(line);
         this.emitStage(stage, raw);
         next(i + 1);
       }, delays?.[i] ?? this.settings.stepMs);
     };
     next(0);
+  }
+
+  private log(line: string): void {
+    this.callbacks.onLog?.(line);
   }
 
   private cancelSteps(): void {

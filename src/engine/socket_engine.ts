@@ -258,6 +258,7 @@ export class SocketTunnelEngine implements TunnelEngine {
     if (message === null) return;
     if ('event' in message) {
       if (message.event === 'stage') this.deliverStage(message.stage, message.raw);
+      else if (message.event === 'log') this.callbacks.onLog?.(message.line);
       else this.callbacks.onStatus(statusFromWire(message.status));
       return;
     }

@@ -66,6 +66,11 @@ export interface TunnelCallbacks {
    * service) say when it goes away (`false`) and when it is back (`true`).
    */
   onLink?(reachable: boolean): void;
+  /**
+   * Optional: one line of the engine's own log, for the connection log screen. Engines log sizes
+   * and names only, never configuration text, keys or passwords.
+   */
+  onLog?(line: string): void;
 }
 
 /**

@@ -3,6 +3,7 @@ import icChevronRight from '../../assets/icons/ic_chevron_right.svg';
 import icClock from '../../assets/icons/ic_clock.svg';
 import icDelete from '../../assets/icons/ic_delete.svg';
 import icDocument from '../../assets/icons/ic_document.svg';
+import icLog from '../../assets/icons/ic_log.svg';
 import icNotDelete from '../../assets/icons/ic_not_delete.svg';
 import icPlaneBlue from '../../assets/icons/ic_plane_blue.svg';
 import icPower from '../../assets/icons/ic_power.svg';
@@ -22,6 +23,7 @@ export const Assets = {
     icClock: new SvgGenImage('assets/icons/ic_clock.svg', icClock),
     icDelete: new SvgGenImage('assets/icons/ic_delete.svg', icDelete),
     icDocument: new SvgGenImage('assets/icons/ic_document.svg', icDocument),
+    icLog: new SvgGenImage('assets/icons/ic_log.svg', icLog),
     icNotDelete: new SvgGenImage('assets/icons/ic_not_delete.svg', icNotDelete),
     icPlaneBlue: new SvgGenImage('assets/icons/ic_plane_blue.svg', icPlaneBlue),
     icPower: new SvgGenImage('assets/icons/ic_power.svg', icPower),

@@ -25,6 +25,7 @@ export const ICONS: readonly IconEntry[] = [
   { file: 'ic_star.svg', source: 'outline/star', colour: INK },
   { file: 'ic_share.svg', source: 'outline/share', colour: INK },
   { file: 'ic_chevron_right.svg', source: 'outline/chevron-right', colour: '#FFBC57' },
+  { file: 'ic_log.svg', source: 'outline/logs', colour: INK },
 ];
 
 export const FLAG_CODES = [

@@ -5,6 +5,7 @@ import { debugLog } from '@/utils/debug_log';
 
 import { type Box, BoxStore, type TypeAdapter } from '@box';
 
+import { DataUsage, USAGE_BOX } from './data_usage';
 import { HistoryModelAdapter } from './history_model_adapter';
 import { VpnServerModelAdapter } from './vpn_server_model_adapter';
 
@@ -23,6 +24,7 @@ export class AppDatabase {
   private readonly _store = new BoxStore();
   private _vpnBoxOrUnset: Box<VpnServerModel> | null = null;
   private _historyBoxOrUnset: Box<HistoryModel> | null = null;
+  private _usageOrUnset: DataUsage | null = null;
 
   constructor(private readonly files: AppFiles) {}
 
@@ -49,7 +51,13 @@ export class AppDatabase {
     return this._historyBoxOrUnset;
   }
 
-  /** Opens the store and both boxes; run once. */
+  /** Totals of finished connections, in the "usage" box. */
+  get usage(): DataUsage {
+    if (this._usageOrUnset === null) throw notInitialised();
+    return this._usageOrUnset;
+  }
+
+  /** Opens the store and its boxes; run once. */
   async initialize(): Promise<void> {
     const dir = await this.files.documentsDirectory();
     this._store.init(dir, this.files.fs);
@@ -58,8 +66,10 @@ export class AppDatabase {
     try {
       const vpn = await this._store.openBox<VpnServerModel>(VPN_BOX);
       const history = await this._store.openBox<HistoryModel>(HISTORY_BOX);
+      const usage = await this._store.openBox<number>(USAGE_BOX);
       this._vpnBoxOrUnset = vpn;
       this._historyBoxOrUnset = history;
+      this._usageOrUnset = new DataUsage(usage);
     } catch (e) {
       // Neither box is usable then; give back the one that did open, and its lock.
       await this._store.close().catch(() => undefined);
@@ -117,6 +127,7 @@ export class AppDatabase {
   async close(): Promise<void> {
     this._vpnBoxOrUnset = null;
     this._historyBoxOrUnset = null;
+    this._usageOrUnset = null;
     await this._store.close();
     if (instances.get(this.files) === this) instances.delete(this.files);
   }

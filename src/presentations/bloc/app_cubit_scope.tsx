@@ -12,6 +12,7 @@ import type { Lazy } from '@/core/lazy';
 import type { AppDatabase } from '@/data/local/app_database';
 import type { AppCubit } from '@/presentations/state/app_cubit';
 import type { AppState } from '@/presentations/state/app_state';
+import type { ThemeSetting } from '@/presentations/theme/theme_setting';
 
 /** What the screens reach outside the app: the store listing and the share sheet. */
 export interface AppServices {
@@ -27,6 +28,8 @@ export interface RootScope {
   cubit: Lazy<AppCubit>;
   database: AppDatabase;
   services: AppServices;
+  /** The user's light/dark choice; without one the app follows the system for the run. */
+  themeSetting?: ThemeSetting;
 }
 
 const ScopeContext = createContext<RootScope | null>(null);
@@ -64,6 +67,11 @@ export function useAppDatabase(): AppDatabase {
 /** The platform's services, as the composition root hands them in. */
 export function useAppServices(): AppServices {
   return useScope().services;
+}
+
+/** The theme choice the composition root handed in, if any. */
+export function useThemeSetting(): ThemeSetting | undefined {
+  return useScope().themeSetting;
 }
 
 /**

@@ -2,7 +2,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { listenToOverlay } from '@/core/overlay_bus';
-import { AppColors } from '@/resources/colors';
+import { usePalette } from '@/presentations/theme/app_theme';
 
 import { AppFonts } from './theme';
 
@@ -15,6 +15,7 @@ interface Toast {
 }
 
 function ToastView({ toast, onDone }: { toast: Toast; onDone: (id: number) => void }) {
+  const palette = usePalette();
   const [opacity] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const useNativeDriver = Platform.OS !== 'web';
@@ -39,8 +40,11 @@ function ToastView({ toast, onDone }: { toast: Toast; onDone: (id: number) => vo
     };
   }, [opacity, toast.id, onDone]);
   return (
-    <Animated.View style={[styles.box, styles.toast, { opacity }]} testID="toast">
-      <Text style={styles.toastText}>{toast.text}</Text>
+    <Animated.View
+      style={[styles.box, styles.toast, { opacity, backgroundColor: palette.overlay }]}
+      testID="toast"
+    >
+      <Text style={[styles.toastText, { color: palette.onOverlay }]}>{toast.text}</Text>
     </Animated.View>
   );
 }
@@ -50,6 +54,7 @@ function ToastView({ toast, onDone }: { toast: Toast; onDone: (id: number) => vo
  * and short toasts at the centre. The layer never takes a tap.
  */
 export function LoadingOverlayHost({ children }: { children: React.ReactNode }): React.JSX.Element {
+  const palette = usePalette();
   const [spinner, setSpinner] = useState(false);
   const [toast, setToast] = useState<Toast | null>(null);
   const nextId = useRef(1);
@@ -82,8 +87,8 @@ export function LoadingOverlayHost({ children }: { children: React.ReactNode }):
       {children}
       <View pointerEvents="none" style={styles.layer}>
         {spinner ? (
-          <View style={styles.box} testID="loading-spinner">
-            <ActivityIndicator color={AppColors.white} size="large" />
+          <View style={[styles.box, { backgroundColor: palette.overlay }]} testID="loading-spinner">
+            <ActivityIndicator color={palette.onOverlay} size="large" />
           </View>
         ) : null}
         {toast ? <ToastView key={toast.id} toast={toast} onDone={onToastDone} /> : null}
@@ -100,7 +105,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   box: {
-    backgroundColor: AppColors.overlay,
     borderRadius: 10,
     padding: 18,
     alignItems: 'center',
@@ -108,7 +112,6 @@ const styles = StyleSheet.create({
   },
   toast: { position: 'absolute', maxWidth: '80%' },
   toastText: {
-    color: AppColors.white,
     fontFamily: AppFonts.regular,
     fontSize: 15,
     textAlign: 'center',

@@ -1,38 +1,60 @@
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import React from 'react';
+import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import React, { useMemo } from 'react';
 import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { useThemeSetting } from '@/presentations/bloc/app_cubit_scope';
+import {
+  type AppLocale,
+  deviceLanguageTags,
+  I18nProvider,
+  LOCALES,
+  resolveLocale,
+  useI18n,
+} from '@/presentations/i18n/i18n';
 import type { AppRouter } from '@/presentations/route/app_router';
+import { AppThemeProvider, useAppTheme } from '@/presentations/theme/app_theme';
+import type { AppPalette } from '@/presentations/theme/palette';
 import { AppColors } from '@/resources/colors';
 
 import { LoadingOverlayHost } from './loading_overlay_host';
 import { paperSettings } from './paper_settings';
-import { AppFonts, appTheme } from './theme';
+import { AppFonts, cachedAppTheme } from './theme';
 
 export const APP_TITLE = 'Tarvell VPN';
 
-/** The one supported locale, whatever the device's language. */
-export const SUPPORTED_LOCALES = [{ languageCode: 'en', countryCode: 'US' }] as const;
+/** The languages the app speaks; the device's language picks one, English is the fallback. */
+export const SUPPORTED_LOCALES = [
+  { languageCode: 'en', countryCode: 'US' },
+  { languageCode: 'fa', countryCode: 'IR' },
+  { languageCode: 'ru', countryCode: 'RU' },
+  { languageCode: 'zh', countryCode: 'CN' },
+  { languageCode: 'tr', countryCode: 'TR' },
+] as const;
 
-const navigationTheme: Theme = {
-  ...DefaultTheme,
-  colors: {
-    ...DefaultTheme.colors,
-    primary: AppColors.white,
-    background: AppColors.screenBackground,
-    card: 'transparent',
-    text: AppColors.text,
-    border: 'transparent',
-  },
-  fonts: {
-    regular: { fontFamily: AppFonts.regular, fontWeight: '400' },
-    medium: { fontFamily: AppFonts.medium, fontWeight: '400' },
-    bold: { fontFamily: AppFonts.bold, fontWeight: '400' },
-    heavy: { fontFamily: AppFonts.bold, fontWeight: '400' },
-  },
+const fonts: Theme['fonts'] = {
+  regular: { fontFamily: AppFonts.regular, fontWeight: '400' },
+  medium: { fontFamily: AppFonts.medium, fontWeight: '400' },
+  bold: { fontFamily: AppFonts.bold, fontWeight: '400' },
+  heavy: { fontFamily: AppFonts.bold, fontWeight: '400' },
 };
+
+function navigationThemeFor(palette: AppPalette): Theme {
+  const base = palette.scheme === 'dark' ? DarkTheme : DefaultTheme;
+  return {
+    ...base,
+    colors: {
+      ...base.colors,
+      primary: palette.scheme === 'dark' ? palette.onScreen : AppColors.white,
+      background: palette.screenBackground,
+      card: 'transparent',
+      text: palette.scheme === 'dark' ? palette.onScreen : AppColors.text,
+      border: 'transparent',
+    },
+    fonts,
+  };
+}
 
 /**
  * A cold start always begins on the splash screen at "/": a reload on a deeper path would
@@ -41,28 +63,64 @@ const navigationTheme: Theme = {
 function startAtRoot(): void {
   if (Platform.OS !== 'web' || typeof window === 'undefined') return;
   if (window.location.pathname !== '/') window.history.replaceState(null, '', '/');
-  document.documentElement.lang = 'en-US';
 }
 
-/** The application: title, locale, theme, the router's navigator and the overlay above it all. */
-export function RootPage({ router }: { router: AppRouter }): React.JSX.Element {
-  // Once, during the first render: before the navigator reads the address.
-  React.useState(startAtRoot);
+/** The page's language, direction and colour scheme, for the browser and its assistive tools. */
+function useDocumentLocale(tag: string, dir: 'ltr' | 'rtl', scheme: 'light' | 'dark'): void {
+  React.useLayoutEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const root = document.documentElement;
+    root.lang = tag;
+    root.dir = dir;
+    root.style.colorScheme = scheme;
+  }, [tag, dir, scheme]);
+}
+
+function ThemedApp({ router }: { router: AppRouter }): React.JSX.Element {
+  const { palette } = useAppTheme();
+  const i18n = useI18n();
+  useDocumentLocale(i18n.tag, i18n.dir, palette.scheme);
+  const navigationTheme = useMemo(() => navigationThemeFor(palette), [palette]);
   const Navigator = router.Navigator;
   return (
+    <PaperProvider theme={cachedAppTheme(palette)} settings={paperSettings}>
+      <LoadingOverlayHost>
+        <NavigationContainer
+          theme={navigationTheme}
+          linking={router.linking}
+          documentTitle={{ formatter: () => APP_TITLE }}
+          direction={i18n.dir}
+        >
+          <Navigator />
+        </NavigationContainer>
+      </LoadingOverlayHost>
+    </PaperProvider>
+  );
+}
+
+/**
+ * The application: title, language (from the device's, unless `locale` is given), colour
+ * scheme, the router's navigator and the overlay above it all.
+ */
+export function RootPage({
+  router,
+  locale,
+}: {
+  router: AppRouter;
+  locale?: AppLocale;
+}): React.JSX.Element {
+  // Once, during the first render: before the navigator reads the address.
+  React.useState(startAtRoot);
+  const [deviceLocale] = React.useState(() => resolveLocale(deviceLanguageTags()));
+  const themeSetting = useThemeSetting();
+  const chosen = locale ?? deviceLocale;
+  return (
     <SafeAreaProvider>
-      <PaperProvider theme={appTheme} settings={paperSettings}>
-        <LoadingOverlayHost>
-          <NavigationContainer
-            theme={navigationTheme}
-            linking={router.linking}
-            documentTitle={{ formatter: () => APP_TITLE }}
-            direction="ltr"
-          >
-            <Navigator />
-          </NavigationContainer>
-        </LoadingOverlayHost>
-      </PaperProvider>
+      <I18nProvider locale={chosen in LOCALES ? chosen : 'en'}>
+        <AppThemeProvider setting={themeSetting}>
+          <ThemedApp router={router} />
+        </AppThemeProvider>
+      </I18nProvider>
     </SafeAreaProvider>
   );
 }

@@ -1,6 +1,7 @@
 import type { TextStyle } from 'react-native';
-import { configureFonts, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { configureFonts, MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
+import type { AppPalette } from '@/presentations/theme/palette';
 import { AppColors } from '@/resources/colors';
 
 /** The three packaged font families; the names under which the font files are loaded. */
@@ -38,7 +39,7 @@ const fonts = configureFonts({
   config: { fontFamily: AppFonts.regular },
 });
 
-/** One light material 3 theme; there is no dark variant and it never changes at run time. */
+/** The light material 3 theme: the app as it always looked. */
 export const appTheme: AppTheme = {
   ...MD3LightTheme,
   fonts: {
@@ -61,8 +62,46 @@ export const appTheme: AppTheme = {
   },
 };
 
-/** How long a theme change animates; the theme never changes, the value is kept for the record. */
+/** How long a theme change animates. */
 export const themeAnimationMs = 200;
+
+/**
+ * The material theme of a palette: the light one is `appTheme` itself; the dark one takes the
+ * material 3 dark colours with the app's background and text colours of the palette.
+ */
+export function appThemeFor(palette: AppPalette): AppTheme {
+  if (palette.scheme === 'light') return appTheme;
+  return {
+    ...appTheme,
+    dark: true,
+    colors: {
+      ...MD3DarkTheme.colors,
+      primary: palette.onScreen,
+      inversePrimary: AppColors.black,
+      background: palette.screenBackground,
+      surface: palette.surface,
+      onSurface: palette.onSurface,
+    },
+    textColors: {
+      titleMedium: palette.onSurface,
+      bodyMedium: palette.onSurface,
+      labelMedium: palette.onSurface,
+    },
+  };
+}
+
+const darkThemes = new WeakMap<AppPalette, AppTheme>();
+
+/** `appThemeFor`, built once per palette so the toolkit's consumers see the same object. */
+export function cachedAppTheme(palette: AppPalette): AppTheme {
+  if (palette.scheme === 'light') return appTheme;
+  let theme = darkThemes.get(palette);
+  if (theme === undefined) {
+    theme = appThemeFor(palette);
+    darkThemes.set(palette, theme);
+  }
+  return theme;
+}
 
 /**
  * The style of a role in `theme`, with `fontSize` and `color` replaced where given. The line

@@ -4,16 +4,19 @@ import {
   type StackCardInterpolationProps,
   type StackNavigationOptions,
 } from '@react-navigation/stack';
-import React from 'react';
+import React, { useMemo } from 'react';
 
+import { useI18n } from '@/presentations/i18n/i18n';
+import { ConnectionLogPage } from '@/presentations/page/main/connection_log_page';
 import { MainPage } from '@/presentations/page/main/main_page';
-import { PRIVACY_TITLE, PrivacyPage } from '@/presentations/page/main/privacy_page';
+import { PrivacyPage } from '@/presentations/page/main/privacy_page';
 import { ServerPage } from '@/presentations/page/main/server/server_page';
-import { TERMS_TITLE, TermsPage } from '@/presentations/page/main/terms_page';
+import { TermsPage } from '@/presentations/page/main/terms_page';
 import { SplashPage } from '@/presentations/page/splash_page';
+import { useAppTheme } from '@/presentations/theme/app_theme';
 import { AppColors } from '@/resources/colors';
 
-import { headerOptions } from './header_options';
+import { headerOptionsFor } from './header_options';
 
 /** The named routes. A route value carries only its name: no parameters, query or children. */
 export const SplashRoute = Object.freeze({ name: 'SplashRoute' as const });
@@ -22,8 +25,8 @@ export const ServerRoute = Object.freeze({ name: 'ServerRoute' as const });
 
 export type RouteName = 'SplashRoute' | 'MainRoute' | 'ServerRoute';
 
-/** The policy pages are plain pages pushed over the home screen, not named routes. */
-export type PageName = 'PrivacyPage' | 'TermsPage';
+/** The policy pages and the log are plain pages pushed over the home screen, not named routes. */
+export type PageName = 'PrivacyPage' | 'TermsPage' | 'ConnectionLogPage';
 
 export type RootStackParamList = {
   SplashRoute: undefined;
@@ -32,6 +35,7 @@ export type RootStackParamList = {
   ServerRoute: undefined;
   PrivacyPage: undefined;
   TermsPage: undefined;
+  ConnectionLogPage: undefined;
 };
 
 export const SERVER_ROUTE_TRANSITION_MS = 300;
@@ -72,13 +76,6 @@ export const serverRouteTransition: StackNavigationOptions = {
   cardStyleInterpolator: slideFromRight,
   transitionSpec: { open: slideTiming, close: slideTiming },
   gestureDirection: 'horizontal',
-};
-
-/** Long texts read best on a light page of their own. */
-const policyPageOptions: StackNavigationOptions = {
-  // The card's own style is replaced, not merged: without flex it takes its content's height
-  // and the page cannot scroll.
-  cardStyle: { flex: 1, backgroundColor: AppColors.white },
 };
 
 export interface RouteEntry {
@@ -129,22 +126,44 @@ export class AppRouter {
           ServerRoute: path('ServerRoute'),
           PrivacyPage: 'privacy',
           TermsPage: 'terms',
+          ConnectionLogPage: 'log',
         },
       },
     };
   }
 
-  /** The navigator: the named routes, then the two plain pages the side menu pushes. */
-  readonly Navigator = (): React.JSX.Element => (
+  /** The navigator: the named routes, then the plain pages the side menu pushes. */
+  readonly Navigator = (): React.JSX.Element => <RouterNavigator router={this} />;
+}
+
+function RouterNavigator({ router }: { router: AppRouter }): React.JSX.Element {
+  const { palette } = useAppTheme();
+  const { t } = useI18n();
+  const options = useMemo(() => {
+    // Over the screen's own background on the Location screen; long texts read best on a
+    // page of their own, light or dark with the scheme.
+    const onScreen = headerOptionsFor(
+      palette.scheme === 'light' ? lightHeaderTint : palette.onScreen,
+      palette,
+    );
+    const page: StackNavigationOptions = {
+      ...headerOptionsFor(palette.onSurface, palette),
+      // The card's own style is replaced, not merged: without flex it takes its content's height
+      // and the page cannot scroll.
+      cardStyle: { flex: 1, backgroundColor: palette.surface },
+    };
+    return { onScreen, page };
+  }, [palette]);
+  return (
     <Stack.Navigator initialRouteName="SplashRoute" screenOptions={{ headerShown: false }}>
-      {this.routes.map((route) => (
+      {router.routes.map((route) => (
         <Stack.Screen
           key={route.name}
           name={route.name}
-          component={this.pageMap[route.name]}
+          component={router.pageMap[route.name]}
           options={
             route.name === 'ServerRoute'
-              ? { ...headerOptions, title: 'Location', ...route.transition }
+              ? { ...options.onScreen, title: t('locationTitle'), ...route.transition }
               : {}
           }
         />
@@ -152,16 +171,24 @@ export class AppRouter {
       <Stack.Screen
         name="TermsPage"
         component={TermsPage}
-        options={{ ...headerOptions, ...policyPageOptions, title: TERMS_TITLE }}
+        options={{ ...options.page, title: t('termsTitle') }}
       />
       <Stack.Screen
         name="PrivacyPage"
         component={PrivacyPage}
-        options={{ ...headerOptions, ...policyPageOptions, title: PRIVACY_TITLE }}
+        options={{ ...options.page, title: t('privacyTitle') }}
+      />
+      <Stack.Screen
+        name="ConnectionLogPage"
+        component={ConnectionLogPage}
+        options={{ ...options.page, title: t('logTitle') }}
       />
     </Stack.Navigator>
   );
 }
+
+// The light scheme's top bar tint: the app's text colour, as it always was.
+const lightHeaderTint = AppColors.text;
 
 function derivedPath(name: RouteName): string {
   return name.replace(/Route$/, '').toLowerCase();

@@ -25,6 +25,7 @@ import { utf8ByteLength } from '@/utils/utils';
 import { DateTime } from '@box';
 
 import { AppState, AppStateExt } from './app_state';
+import { ConnectionInsights, type UsageRecorder } from './connection_insights';
 import { FailureText, failureText } from './failure_text';
 
 /** A connect that has not reached "connected" by then ends in the error stage. */
@@ -43,6 +44,10 @@ export interface AppCubitOptions {
   notify?: (text: string) => void;
   /** Remembered passwords of own profiles; in memory for the run unless a platform gives one. */
   credentials?: CredentialVault;
+  /** Where finished connections' traffic is added up; none in tests that do not look. */
+  usage?: UsageRecorder;
+  /** Clock of the speed figures, the log and the usage totals; replaceable in tests. */
+  now?: () => number;
 }
 
 /** One of the user's own profiles, as the controller connects it. */
@@ -99,6 +104,8 @@ export class AppCubit extends Cubit<AppState> {
   private _settle: ReturnType<typeof setTimeout> | null = null;
   /** Remembered passwords of own profiles. */
   readonly credentials: CredentialVault;
+  /** Speeds, graph, log and data usage: published apart from `AppState`, see there. */
+  readonly insights: ConnectionInsights;
   // The own profile connected last, so the home screen's button can connect it again.
   private _own: OwnConnection | null = null;
 
@@ -107,6 +114,9 @@ export class AppCubit extends Cubit<AppState> {
     this._repository = repository;
     this._prefs = prefs;
     this.credentials = options.credentials ?? new MemoryCredentialVault();
+    this.insights = new ConnectionInsights(options.usage ?? null, options.now);
+    // First of all listeners: the meter has a poll's figures before any screen renders it.
+    this.subscribe((state) => this.insights.observe(state));
     this._connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
     this._settleMs = options.settleMs ?? SETTLE_MS;
     this._notify = options.notify ?? ((text) => LoadingOverlay.showToast(text));
@@ -281,6 +291,7 @@ export class AppCubit extends Cubit<AppState> {
       onStatus: (status) => this._onVpnStatusChanged(status),
       onStage: (stage, raw) => this._onVpnStageChanged(stage, raw),
       onLink: (reachable) => this._onEngineLink(reachable),
+      onLog: (line) => this.insights.engineLine(line),
     });
     this._openVPN = engine;
     this._noteEngineKind();
@@ -317,6 +328,7 @@ export class AppCubit extends Cubit<AppState> {
   ): void {
     // The size only: a configuration may hold keys and must not reach the log.
     debugLog(`connect: country = ${name}, config = ${utf8ByteLength(config)} bytes`);
+    this.insights.connectIssued(name);
     this._clearTimers();
     this._connection = {
       server,

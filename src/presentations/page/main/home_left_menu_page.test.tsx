@@ -28,19 +28,26 @@ function drawerStatus(): 'open' | 'closed' {
 }
 
 describe('HomeLeftMenuPage', () => {
-  test('shows four entries in order, each with its icon and the chevron', async () => {
+  test('shows its entries in order (the four fixed ones, then the log), each with its icon and the chevron', async () => {
     await openMenu();
     const menu = screen.getByTestId('side-menu');
     expect(within(menu).getByText('Menu')).toBeTruthy();
     const labels = HOME_MENU_ORDER.map(
       (m) => within(screen.getByTestId(`menu-${m}`)).getAllByText(/./)[0].props.children,
     );
-    expect(labels).toEqual(['Term of use', 'Privacy Policy', 'Rate us', 'Share this app']);
+    expect(labels).toEqual([
+      'Term of use',
+      'Privacy Policy',
+      'Rate us',
+      'Share this app',
+      'Connection log',
+    ]);
     expect(HOME_MENU_ORDER.map((m) => HomeMenuExt.icon(m).path)).toEqual([
       'assets/icons/ic_document.svg',
       'assets/icons/ic_clock.svg',
       'assets/icons/ic_star.svg',
       'assets/icons/ic_share.svg',
+      'assets/icons/ic_log.svg',
     ]);
     expect(HomeMenuExt.toString(HomeMenu.rate)).toBe('HomeMenu.rate');
   });

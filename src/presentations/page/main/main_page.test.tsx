@@ -102,7 +102,7 @@ describe('MainPage', () => {
     expect(buttonColour()).toBe('#fa9746');
   });
 
-  test('a status poll while connected re-renders only the duration label and the two figures', async () => {
+  test('a status poll while connected re-renders only the duration label, the two figures and the live traffic', async () => {
     takeCommits();
     await openHome();
     // Everything it took to bring the app up: the whole tree, rendered once or more.
@@ -128,9 +128,10 @@ describe('MainPage', () => {
       const rendered = commits.flatMap((c) => c.rendered);
       writeFileSync(report, JSON.stringify({ polls, roots, rendered, startRenders }));
     }
-    expect(new Set(roots)).toEqual(new Set(['DurationLabel', 'TrafficFigure']));
-    // No more than one label and two figures per poll.
+    expect(new Set(roots)).toEqual(new Set(['DurationLabel', 'TrafficFigure', 'LiveTraffic']));
+    // No more than one label, two figures and one speed block (figures and graph) per poll.
     expect(roots.filter((r) => r === 'DurationLabel').length).toBeLessThanOrEqual(polls);
     expect(roots.filter((r) => r === 'TrafficFigure').length).toBeLessThanOrEqual(2 * polls);
+    expect(roots.filter((r) => r === 'LiveTraffic').length).toBeLessThanOrEqual(polls);
   });
 });

@@ -10,6 +10,7 @@ import { TunnelStage } from '@/engine/tunnel_engine';
 import { useAppCubit, useAppSelector } from '@/presentations/bloc/app_cubit_scope';
 import { AppIconButtons } from '@/presentations/components/app_icon_buttons';
 import { AppLabelText, AppTitleText } from '@/presentations/components/app_text';
+import { LiveTraffic } from '@/presentations/components/live_traffic';
 import { LoadingButtonLabel, LoadingButtons } from '@/presentations/components/loading_buttons';
 import type { RootStackParamList } from '@/presentations/route/app_router';
 import { AppCubit } from '@/presentations/state/app_cubit';
@@ -145,6 +146,7 @@ export function MainHome(): React.JSX.Element {
         <View style={styles.divider} />
         <TrafficBlock kind="upload" />
         <EngineNotice />
+        <LiveTraffic />
       </View>
     </SafeAreaView>
   );

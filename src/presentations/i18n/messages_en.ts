@@ -1,0 +1,63 @@
+/**
+ * The message catalogue: every text the app shows, English as the app has always said it (the
+ * odd wording and the leading space of " Upload" included). Other languages give every key.
+ * `{name}` marks a value filled in at run time.
+ */
+export const en = {
+  appTitle: 'Tarvell VPN',
+  homeTitle: 'Tarvell',
+  chooseServer: 'Choose Server:',
+  download: 'Download',
+  upload: ' Upload',
+  noTraffic: '-- KB',
+  menuButton: 'Menu',
+  menuHeading: 'Menu',
+  menuTermOfUse: 'Term of use',
+  menuPrivacyPolicy: 'Privacy Policy',
+  menuRate: 'Rate us',
+  menuShare: 'Share this app',
+  menuLog: 'Connection log',
+  shareText: 'Check out this app: {link}',
+  locationTitle: 'Location',
+  tabAllServers: 'All Server',
+  tabRecent: 'Recent Connect',
+  historyEmptyNotice: 'You history connect server is empty!',
+  clearHistory: 'Clear history',
+  historyIsEmpty: 'History is empty',
+  clearHistoryQuestion: 'Do you want to clear All the server history information?',
+  cancel: 'Cancel',
+  delete: 'Delete',
+  toastHistoryEmpty: 'History list is empty',
+  toastHistoryDeleted: 'All History connection is deleted',
+  privacyTitle: 'Privacy Policy',
+  termsTitle: 'Terms of Service',
+  legalInEnglish: 'This page stays in English: its legal wording is binding only as written.',
+  speedPerSecond: '{value}/s',
+  downloadSpeed: 'Download speed',
+  uploadSpeed: 'Upload speed',
+  trafficGraph: 'Traffic of the last 60 seconds',
+  logTitle: 'Connection log',
+  logNotice:
+    'No configuration text or key is ever in this log: the engines write sizes and names only, and anything that looks like a key or a password is taken out.',
+  logScope: 'The current and the last connection, newest last.',
+  logEmpty: 'No lines yet. Connect to see what the engine does.',
+  logCopy: 'Copy all',
+  logShare: 'Share',
+  logCopied: 'Log copied',
+  logCopyFailed: 'The log could not be copied',
+  usageTitle: 'Data usage',
+  usageToday: 'Today',
+  usageMonth: 'This month',
+  usageFigures: '↓ {down}   ↑ {up}',
+  appearance: 'Appearance',
+  themeSystem: 'System',
+  themeLight: 'Light',
+  themeDark: 'Dark',
+  unitB: 'B',
+  unitKB: 'KB',
+  unitMB: 'MB',
+  unitGB: 'GB',
+} as const;
+
+export type MessageKey = keyof typeof en;
+export type Messages = Readonly<Record<MessageKey, string>>;

@@ -1,0 +1,105 @@
+import { ValueStore } from '@/core/value_store';
+import { type DataUsage, NO_USAGE, type Traffic, type UsageTotals } from '@/data/local/data_usage';
+import { TunnelStage, type TunnelStatus } from '@/engine/tunnel_engine';
+import { debugLog } from '@/utils/debug_log';
+
+import type { AppState } from './app_state';
+import { ConnectionLog } from './connection_log';
+import { TrafficMeter } from './traffic_meter';
+
+/** Where finished connections' traffic is added up; the app's is the "usage" box. */
+export type UsageRecorder = Pick<DataUsage, 'add' | 'totals'>;
+
+function count(text: string | undefined): number | null {
+  const t = (text ?? '').trim();
+  return /^\d+$/.test(t) ? Number(t) : null;
+}
+
+/**
+ * What the controller learns about a connection besides its stage: the speeds and graph of the
+ * running one, the engine's log lines, and the data usage of finished ones. Fed only by the
+ * controller's published states, its connect commands and the engine's log lines; publishes
+ * through its own stores, so a poll re-renders only the components that show these.
+ */
+export class ConnectionInsights {
+  readonly traffic = new TrafficMeter();
+  readonly log: ConnectionLog;
+  readonly usage: ValueStore<UsageTotals>;
+  private connected = false;
+  private seenStatus: TunnelStatus | null = null;
+  // Traffic of the connection in progress: counts of its earlier tunnel sessions (the counters
+  // restart when the tunnel comes up again by itself) plus the latest counts of this one.
+  private carried: Traffic = { down: 0, up: 0 };
+  private latest: Traffic = { down: 0, up: 0 };
+  private inProgress = false;
+
+  constructor(
+    private readonly recorder: UsageRecorder | null,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.log = new ConnectionLog(now);
+    this.usage = new ValueStore(recorder?.totals(new Date(now())) ?? NO_USAGE);
+  }
+
+  /** A connect command was issued: a new connection starts with an empty graph. */
+  connectIssued(name: string): void {
+    this.finish();
+    this.traffic.reset();
+    this.log.startConnection();
+    this.log.add(`Connecting to ${name || 'the chosen location'}`);
+    this.inProgress = true;
+  }
+
+  /** Every state the controller publishes: its stage, and its status while connected. */
+  observe(state: AppState): void {
+    this.connected = state.vpnStage === TunnelStage.connected;
+    if (state.vpnStage === TunnelStage.disconnected) this.finish();
+    if (state.vpnStatus !== this.seenStatus) {
+      this.seenStatus = state.vpnStatus;
+      this.status(state.vpnStatus);
+    }
+  }
+
+  private status(status: TunnelStatus | null): void {
+    if (!this.connected || status === null) return;
+    const down = count(status.byteIn);
+    const up = count(status.byteOut);
+    if (down === null || up === null) return;
+    if (down < this.latest.down || up < this.latest.up) {
+      this.carried = {
+        down: this.carried.down + this.latest.down,
+        up: this.carried.up + this.latest.up,
+      };
+    }
+    this.latest = { down, up };
+    this.traffic.record(down, up, this.now());
+  }
+
+  engineLine(line: string): void {
+    this.log.add(line);
+  }
+
+  /** The connection in progress is over: its traffic goes into today's and this month's totals. */
+  private finish(): void {
+    if (!this.inProgress) return;
+    this.inProgress = false;
+    const traffic = {
+      down: this.carried.down + this.latest.down,
+      up: this.carried.up + this.latest.up,
+    };
+    this.carried = { down: 0, up: 0 };
+    this.latest = { down: 0, up: 0 };
+    const recorder = this.recorder;
+    if (recorder === null || (traffic.down === 0 && traffic.up === 0)) return;
+    const at = new Date(this.now());
+    recorder.add(traffic, at).then(
+      () => this.usage.set(recorder.totals(new Date(this.now()))),
+      (error: unknown) => debugLog(`data usage not saved: ${String(error)}`),
+    );
+  }
+
+  /** Today's and this month's totals as of now (a new day starts from zero). */
+  refreshUsage(): void {
+    if (this.recorder !== null) this.usage.set(this.recorder.totals(new Date(this.now())));
+  }
+}

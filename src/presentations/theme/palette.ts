@@ -1,0 +1,98 @@
+import { AppColors, argb } from '@/resources/colors';
+
+export type ColorScheme = 'light' | 'dark';
+
+/** Every colour a screen paints, by role, for one colour scheme. */
+export interface AppPalette {
+  readonly scheme: ColorScheme;
+  /** The screens' own background and what is written on it. */
+  readonly screenBackground: string;
+  readonly onScreen: string;
+  readonly onScreenMuted: string;
+  /** Panels (the side menu, the log, the policy pages) and their text. */
+  readonly surface: string;
+  readonly onSurface: string;
+  readonly onSurfaceMuted: string;
+  readonly surfaceVariant: string;
+  readonly outline: string;
+  readonly pressed: string;
+  /** The app's identity: amber accents, orange/teal/cream button, teal download, red upload. */
+  readonly amber: string;
+  /** Text on an amber fill (a chosen segment). */
+  readonly onAmber: string;
+  readonly orange: string;
+  readonly teal: string;
+  readonly cream: string;
+  readonly red: string;
+  readonly green: string;
+  readonly yellow: string;
+  /** Teal and red as text on `screenBackground` or `surface`. */
+  readonly downloadText: string;
+  readonly uploadText: string;
+  readonly locationCard: string;
+  /** The loading overlay's spinner box and toast, and their text. */
+  readonly overlay: string;
+  readonly onOverlay: string;
+}
+
+/** The light scheme is the app as it always looked: the same values as `AppColors`. */
+export const lightPalette: AppPalette = Object.freeze({
+  scheme: 'light',
+  screenBackground: AppColors.screenBackground,
+  onScreen: AppColors.white,
+  onScreenMuted: argb(0xe6ffffff),
+  surface: AppColors.white,
+  onSurface: AppColors.text,
+  onSurfaceMuted: argb(0xff52696c),
+  surfaceVariant: argb(0xffeef2f2),
+  outline: argb(0x1f354f52),
+  pressed: 'rgba(53, 79, 82, 0.08)',
+  amber: AppColors.amber,
+  onAmber: AppColors.text,
+  orange: AppColors.orange,
+  teal: AppColors.teal,
+  cream: AppColors.cream,
+  red: AppColors.red,
+  green: AppColors.green,
+  yellow: AppColors.yellow,
+  downloadText: AppColors.teal,
+  uploadText: AppColors.red,
+  locationCard: AppColors.locationCard,
+  overlay: AppColors.overlay,
+  onOverlay: AppColors.white,
+} as const);
+
+/**
+ * Material 3 dark roles (neutral surfaces, light text, the inverse surface for toasts) with the
+ * app's own amber, orange, teal and red. The red is lifted for text so it reads on a dark
+ * background; the button colours stay as they are, since white sits on them in both schemes.
+ */
+export const darkPalette: AppPalette = Object.freeze({
+  scheme: 'dark',
+  screenBackground: argb(0xff121416),
+  onScreen: argb(0xffe2e2e5),
+  onScreenMuted: argb(0xffc4c7c9),
+  surface: argb(0xff1d2023),
+  onSurface: argb(0xffe2e2e5),
+  onSurfaceMuted: argb(0xffb8bcbf),
+  surfaceVariant: argb(0xff2a2e31),
+  outline: argb(0x33e2e2e5),
+  pressed: 'rgba(226, 226, 229, 0.10)',
+  amber: AppColors.amber,
+  onAmber: argb(0xff1d2023),
+  orange: AppColors.orange,
+  teal: AppColors.teal,
+  cream: AppColors.cream,
+  red: AppColors.red,
+  green: AppColors.green,
+  yellow: AppColors.yellow,
+  downloadText: argb(0xff4fd8ca),
+  uploadText: argb(0xffff6b7f),
+  locationCard: argb(0x1fffffff),
+  overlay: argb(0xf2e2e2e5),
+  onOverlay: argb(0xff1d2023),
+} as const);
+
+export function paletteFor(scheme: ColorScheme): AppPalette {
+  return scheme === 'dark' ? darkPalette : lightPalette;
+}
