@@ -14,6 +14,7 @@ import { createNodeFiles } from '@/platform/files.node';
 import { createNodePreferences } from '@/platform/preferences.node';
 import type { AssetBundle, Platform } from '@/platform/types';
 import { AppCubitScope, type RootScope } from '@/presentations/bloc/app_cubit_scope';
+import type { AppLocale } from '@/presentations/i18n/i18n';
 import { RootPage } from '@/presentations/root/root_page';
 import { AppRouter } from '@/presentations/route/app_router';
 import { AppCubit } from '@/presentations/state/app_cubit';
@@ -33,6 +34,8 @@ export interface TestAppOptions {
   assets?: AssetBundle;
   /** Reuse a folder (a restart over the same files). */
   dir?: string;
+  /** The app's language instead of the device's. */
+  locale?: AppLocale;
 }
 
 export interface TestApp {
@@ -91,7 +94,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
       });
       return render(
         <AppCubitScope scope={rootScope(tracking, platform)}>
-          <RootPage router={new AppRouter()} />
+          <RootPage router={new AppRouter()} locale={options.locale} />
         </AppCubitScope>,
       );
     },

@@ -37,8 +37,7 @@ const BLOCK_IN_LINE = new RegExp(
   `-----BEGIN [^-]*-----[\\s\\S]*?-----END [^-]*-----|<(${TAG})>[\\s\\S]*?</\\1>`,
   'gi',
 );
-const BLOCK_START = new RegExp(`-----BEGIN [^-]*-----|<(?:${TAG})>`, 'i');
-const BLOCK_END = new RegExp(`-----END [^-]*-----|</(?:${TAG})>`, 'i');
+const BLOCK_START = new RegExp(`-----BEGIN [^-]*-----|<(${TAG})>`, 'i');
 // "password=…", "pass: …", "auth-token …" at the start of a line, as a profile or prompt has it.
 const SECRET_WORDS = 'password|passwd|passphrase|pass|pwd|secret|auth-token|token';
 const SECRET_ASSIGNED = new RegExp(
@@ -49,34 +48,42 @@ const SECRET_DIRECTIVE = new RegExp(`^(\\s*(?:${SECRET_WORDS}))(\\s+)(\\S.*)$`, 
 // Long runs of base64 or hex: key material, whatever brought it.
 const KEY_MATERIAL = /[A-Za-z0-9+/]{40,}={0,2}/g;
 
+/** An open key block: the text that closes it ("-----END …-----" or the inline tag's end). */
+export type OpenBlock = RegExp | null;
+
+function closerOf(start: RegExpExecArray): RegExp {
+  const tag = start[1];
+  return tag === undefined ? /-----END [^-]*-----/i : new RegExp(`</${tag}>`, 'i');
+}
+
 /**
- * A line with anything that looks like a key or a password taken out. `inBlock` says whether an
- * earlier line opened a key block that has not closed; the result says whether this one leaves
- * it open. A line inside a block is dropped whole (`text` null).
+ * A line with anything that looks like a key or a password taken out. `open` is the key block
+ * an earlier line opened and did not close; the result says which block this one leaves open.
+ * A line wholly inside a block is dropped (`text` null).
  */
 export function redactLine(
   line: string,
-  inBlock: boolean,
-): { text: string | null; inBlock: boolean } {
+  open: OpenBlock,
+): { text: string | null; open: OpenBlock } {
   let rest = line;
-  if (inBlock) {
-    const end = BLOCK_END.exec(rest);
-    if (end === null) return { text: null, inBlock: true };
+  if (open !== null) {
+    const end = open.exec(rest);
+    if (end === null) return { text: null, open };
     rest = rest.slice(end.index + end[0].length);
-    if (rest.trim() === '') return { text: null, inBlock: false };
+    if (rest.trim() === '') return { text: null, open: null };
   }
   rest = rest.replace(BLOCK_IN_LINE, KEY_BLOCK_REMOVED);
-  let open = false;
+  let stillOpen: OpenBlock = null;
   const start = BLOCK_START.exec(rest);
   if (start !== null) {
     rest = `${rest.slice(0, start.index)}${KEY_BLOCK_REMOVED}`;
-    open = true;
+    stillOpen = closerOf(start);
   }
   rest = rest
     .replace(SECRET_ASSIGNED, `$1$2${REDACTED}`)
     .replace(SECRET_DIRECTIVE, `$1$2${REDACTED}`)
     .replace(KEY_MATERIAL, REDACTED);
-  return { text: rest, inBlock: open };
+  return { text: rest, open: stillOpen };
 }
 
 /**
@@ -87,7 +94,7 @@ export class ConnectionLog {
   readonly store = new ValueStore<readonly LogEntry[]>(Object.freeze([]));
   private connection = 0;
   private nextId = 1;
-  private inBlock = false;
+  private open: OpenBlock = null;
 
   constructor(
     private readonly now: () => number = Date.now,
@@ -97,7 +104,7 @@ export class ConnectionLog {
   /** A connect was issued: lines from now on belong to a new connection; older ones than the last go. */
   startConnection(): void {
     this.connection++;
-    this.inBlock = false;
+    this.open = null;
     const keep = this.store.value.filter((e) => e.connection >= this.connection - 1);
     if (keep.length !== this.store.value.length) this.store.set(keep);
   }
@@ -112,8 +119,8 @@ export class ConnectionLog {
   }
 
   private addOne(raw: string): void {
-    const redacted = redactLine(raw, this.inBlock);
-    this.inBlock = redacted.inBlock;
+    const redacted = redactLine(raw, this.open);
+    this.open = redacted.open;
     if (redacted.text === null) return;
     const text = redacted.text.trimEnd();
     if (text === '') return;

@@ -1,0 +1,91 @@
+import { Utils } from '@/utils/utils';
+
+import { APP_LOCALES, createI18n, LOCALES, resolveLocale } from './i18n';
+import { en } from './messages_en';
+
+describe('choosing the language', () => {
+  test.each([
+    [['fa-IR'], 'fa'],
+    [['ru'], 'ru'],
+    [['tr-TR', 'en-US'], 'tr'],
+    [['zh-CN'], 'zh'],
+    [['zh-Hans-SG'], 'zh'],
+    [['zh-Hant-TW', 'ru-RU'], 'ru'],
+    [['zh-TW'], 'en'],
+    [['de-DE', 'fa'], 'fa'],
+    [['pt_BR'], 'en'],
+    [[], 'en'],
+  ])('%j gives %s', (tags, locale) => {
+    expect(resolveLocale(tags)).toBe(locale);
+  });
+});
+
+describe('the catalogue', () => {
+  test('English holds the texts the app has always shown', () => {
+    expect(en).toMatchObject({
+      chooseServer: 'Choose Server:',
+      upload: ' Upload',
+      menuTermOfUse: 'Term of use',
+      tabAllServers: 'All Server',
+      historyEmptyNotice: 'You history connect server is empty!',
+      toastHistoryDeleted: 'All History connection is deleted',
+      clearHistoryQuestion: 'Do you want to clear All the server history information?',
+    });
+    expect(createI18n('en').t('shareText', { link: 'L' })).toBe('Check out this app: L');
+  });
+
+  test.each(APP_LOCALES.filter((l) => l !== 'en'))(
+    '%s gives every message, with the same placeholders and no English left over',
+    (locale) => {
+      const messages = LOCALES[locale].messages;
+      const placeholders = (text: string) => (text.match(/\{\w+\}/g) ?? []).sort();
+      for (const key of Object.keys(en) as (keyof typeof en)[]) {
+        expect(messages[key].trim()).not.toBe('');
+        expect(placeholders(messages[key])).toEqual(placeholders(en[key]));
+      }
+      // Words that stay the same in every language: the brand, units, the arrows.
+      const same = new Set([
+        'appTitle',
+        'homeTitle',
+        'usageFigures',
+        'unitB',
+        'unitKB',
+        'unitMB',
+        'unitGB',
+        'noTraffic',
+      ]);
+      const untranslated = (Object.keys(en) as (keyof typeof en)[]).filter(
+        (key) => !same.has(key) && messages[key] === en[key],
+      );
+      expect(untranslated).toEqual([]);
+    },
+  );
+});
+
+describe('numbers and dates in the locale form', () => {
+  test('English byte figures are exactly the ones the app has always shown', () => {
+    const i18n = createI18n('en');
+    for (const n of [0, 1023, 1024, 1536, 1048575, 1048576, 1073741824]) {
+      expect(i18n.formatBytes(n)).toBe(Utils.convertBytesToString(n));
+    }
+    expect(i18n.formatSpeed(1536)).toBe('1.50 KB/s');
+  });
+
+  test.each([
+    ['fa', 1536, '۱٫۵۰ کیلوبایت در ثانیه'],
+    ['ru', 1536, '1,50 КБ/с'],
+    ['tr', 1536, '1,50 KB/sn'],
+    ['zh', 1536, '1.50 KB/秒'],
+  ] as const)('%s: %d bytes a second read "%s"', (locale, n, expected) => {
+    expect(createI18n(locale).formatSpeed(n)).toBe(expected);
+  });
+
+  test('Persian reads right to left with Persian digits and its own calendar', () => {
+    const fa = createI18n('fa');
+    expect(fa.dir).toBe('rtl');
+    expect(fa.digits('00:01:05')).toBe('۰۰:۰۱:۰۵');
+    // 20 March 2024 is the first day of the year 1403 in the Persian calendar.
+    expect(fa.formatDateTime(new Date(2024, 2, 20, 12, 0))).toContain('۱۴۰۳');
+    expect(createI18n('ru').formatDateTime(new Date(2024, 2, 20, 12, 0))).toContain('2024');
+  });
+});
