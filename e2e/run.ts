@@ -2,4 +2,5 @@
 import './app.e2e';
 import './files.e2e';
 import './honest.e2e';
+import './live.e2e';
 import './location.e2e';
