@@ -221,6 +221,7 @@ describe('live traffic, the log and data usage', () => {
       (v) => !v,
       'back from the log',
     );
+    await closeMenu(page);
 
     await page.getByTestId('connect-button').click();
     await until(
@@ -283,14 +284,13 @@ describe('dark colour scheme', () => {
         `back from ${id}`,
       );
     }
-    await page.keyboard.press('Escape');
+    await closeMenu(page);
     await page.getByTestId('connect-button').click();
     await until(
       () => buttonColour(page),
       (c) => c === 'rgb(250, 151, 70)',
       'disconnected',
     );
-    await page.mouse.click(380, 400); // closes the drawer if still open
     await page.getByTestId('location-card').click();
     await page.getByTestId('server-page').waitFor();
     await page.waitForTimeout(500);
