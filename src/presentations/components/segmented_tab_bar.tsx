@@ -2,6 +2,7 @@ import React, { useEffect, useState } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, View } from 'react-native';
 import type { NavigationState, Route, SceneRendererProps } from 'react-native-tab-view';
 
+import { usePalette } from '@/presentations/theme/app_theme';
 import { AppColors, argb } from '@/resources/colors';
 
 import { AppLabelText } from './app_text';
@@ -17,6 +18,7 @@ export function SegmentedTabBar<T extends Route & { title: string }>({
   navigationState,
   jumpTo,
 }: SegmentedTabBarProps<T>): React.JSX.Element {
+  const palette = usePalette();
   const [width, setWidth] = useState(0);
   const [offset] = useState(() => new Animated.Value(navigationState.index));
   useEffect(() => {
@@ -50,7 +52,7 @@ export function SegmentedTabBar<T extends Route & { title: string }>({
             style={styles.segment}
             onPress={() => jumpTo(route.key)}
           >
-            <AppLabelText text={route.title} fontSize={14} color={AppColors.white} />
+            <AppLabelText text={route.title} fontSize={14} color={palette.onScreen} />
           </Pressable>
         );
       })}

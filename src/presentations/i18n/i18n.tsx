@@ -74,6 +74,8 @@ export interface I18n {
   formatSpeed(bytesPerSecond: number): string;
   /** Date and time in the locale's form (and calendar). */
   formatDateTime(at: Date | number): string;
+  /** A date alone in the locale's form (and calendar). */
+  formatDate(at: Date | number): string;
   /** Time of day with seconds, for log lines. */
   formatTime(at: Date | number): string;
   /** A text's ASCII digits in the locale's digits ("00:01:05" in Persian digits, say). */
@@ -100,6 +102,7 @@ export function createI18n(locale: AppLocale): I18n {
     return format;
   };
   const dateTime = new Intl.DateTimeFormat(tag, { dateStyle: 'medium', timeStyle: 'short' });
+  const dateOnly = new Intl.DateTimeFormat(tag, { dateStyle: 'medium' });
   const time = new Intl.DateTimeFormat(tag, {
     hour: '2-digit',
     minute: '2-digit',
@@ -137,6 +140,7 @@ export function createI18n(locale: AppLocale): I18n {
     formatSpeed: (bytesPerSecond) =>
       t('speedPerSecond', { value: formatBytes(Math.max(0, Math.round(bytesPerSecond))) }),
     formatDateTime: (at) => dateTime.format(at),
+    formatDate: (at) => dateOnly.format(at),
     formatTime: (at) => time.format(at),
     digits: (text) => text.replace(/[0-9]/g, (d) => zeroToNine[Number(d)]),
   };

@@ -5,7 +5,9 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useAppCubit, useAppListener, useAppSelector } from '@/presentations/bloc/app_cubit_scope';
 import { AppBodyText, AppLabelText, AppTitleText } from '@/presentations/components/app_text';
+import { useI18n } from '@/presentations/i18n/i18n';
 import type { RootStackParamList } from '@/presentations/route/app_router';
+import { usePalette } from '@/presentations/theme/app_theme';
 import { Assets } from '@/resources/assets';
 import { AppColors } from '@/resources/colors';
 
@@ -46,6 +48,8 @@ export function SplashPage(): React.JSX.Element {
   const cubit = useAppCubit();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const left = React.useRef(false);
+  const { t } = useI18n();
+  const palette = usePalette();
 
   // Declared before the load below, so it already listens when the load publishes.
   useAppListener((state) => {
@@ -60,14 +64,17 @@ export function SplashPage(): React.JSX.Element {
   });
 
   return (
-    <View style={styles.screen} testID="splash-page">
+    <View
+      style={[styles.screen, { backgroundColor: palette.screenBackground }]}
+      testID="splash-page"
+    >
       {Assets.icons.icPlaneBlue.svg({
         width: 150,
         height: 150,
         color: AppColors.amber,
         testID: 'splash-icon',
       })}
-      <AppTitleText text="Tarvell VPN" fontSize={30} color={AppColors.amber} />
+      <AppTitleText text={t('appTitle')} fontSize={30} color={AppColors.amber} />
       <CatalogueFailure />
     </View>
   );

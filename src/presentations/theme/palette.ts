@@ -9,6 +9,8 @@ export interface AppPalette {
   readonly screenBackground: string;
   readonly onScreen: string;
   readonly onScreenMuted: string;
+  /** Body text on the screen's background where the light scheme uses the ink colour. */
+  readonly onScreenInk: string;
   /** Panels (the side menu, the log, the policy pages) and their text. */
   readonly surface: string;
   readonly onSurface: string;
@@ -30,6 +32,8 @@ export interface AppPalette {
   readonly downloadText: string;
   readonly uploadText: string;
   readonly locationCard: string;
+  /** The pills of the recent connections. */
+  readonly rowSurface: string;
   /** The loading overlay's spinner box and toast, and their text. */
   readonly overlay: string;
   readonly onOverlay: string;
@@ -41,6 +45,7 @@ export const lightPalette: AppPalette = Object.freeze({
   screenBackground: AppColors.screenBackground,
   onScreen: AppColors.white,
   onScreenMuted: argb(0xe6ffffff),
+  onScreenInk: AppColors.text,
   surface: AppColors.white,
   onSurface: AppColors.text,
   onSurfaceMuted: argb(0xff52696c),
@@ -58,6 +63,7 @@ export const lightPalette: AppPalette = Object.freeze({
   downloadText: AppColors.teal,
   uploadText: AppColors.red,
   locationCard: AppColors.locationCard,
+  rowSurface: argb(0xccffffff),
   overlay: AppColors.overlay,
   onOverlay: AppColors.white,
 } as const);
@@ -72,6 +78,7 @@ export const darkPalette: AppPalette = Object.freeze({
   screenBackground: argb(0xff121416),
   onScreen: argb(0xffe2e2e5),
   onScreenMuted: argb(0xffc4c7c9),
+  onScreenInk: argb(0xffe2e2e5),
   surface: argb(0xff1d2023),
   onSurface: argb(0xffe2e2e5),
   onSurfaceMuted: argb(0xffb8bcbf),
@@ -89,6 +96,7 @@ export const darkPalette: AppPalette = Object.freeze({
   downloadText: argb(0xff4fd8ca),
   uploadText: argb(0xffff6b7f),
   locationCard: argb(0x1fffffff),
+  rowSurface: argb(0xff2a2e31),
   overlay: argb(0xf2e2e2e5),
   onOverlay: argb(0xff1d2023),
 } as const);

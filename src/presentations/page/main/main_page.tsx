@@ -12,9 +12,12 @@ import { AppIconButtons } from '@/presentations/components/app_icon_buttons';
 import { AppLabelText, AppTitleText } from '@/presentations/components/app_text';
 import { LiveTraffic } from '@/presentations/components/live_traffic';
 import { LoadingButtonLabel, LoadingButtons } from '@/presentations/components/loading_buttons';
+import { useI18n } from '@/presentations/i18n/i18n';
+import { trafficCount } from '@/presentations/i18n/state_text';
 import type { RootStackParamList } from '@/presentations/route/app_router';
 import { AppCubit } from '@/presentations/state/app_cubit';
-import { type AppState, AppStateExt } from '@/presentations/state/app_state';
+import { type AppState } from '@/presentations/state/app_state';
+import { usePalette } from '@/presentations/theme/app_theme';
 import { Assets } from '@/resources/assets';
 import { AppColors } from '@/resources/colors';
 import { imageSource } from '@/resources/images';
@@ -45,7 +48,8 @@ const sameServer = (a: VpnServerModel | null, b: VpnServerModel | null): boolean
 /** Re-renders once a second while connected: the only part of the button that does. */
 function DurationLabel() {
   const label = useAppSelector(connectButtonLabel);
-  return <LoadingButtonLabel text={label} testID="connect-label" />;
+  const i18n = useI18n();
+  return <LoadingButtonLabel text={i18n.digits(label)} testID="connect-label" />;
 }
 
 function ConnectButton() {
@@ -70,14 +74,20 @@ function LocationCard() {
   const server = useAppSelector((s) => s.currentServer, sameServer);
   const flag = imageSource(server?.flag ?? '');
   const country = server?.country ?? '';
+  const { t } = useI18n();
+  const palette = usePalette();
   return (
     <Pressable
       testID="location-card"
       accessibilityRole="button"
       onPress={() => navigation.push('ServerRoute')}
-      style={({ pressed }) => [styles.card, pressed ? styles.cardPressed : null]}
+      style={({ pressed }) => [
+        styles.card,
+        { backgroundColor: palette.locationCard },
+        pressed ? styles.cardPressed : null,
+      ]}
     >
-      <AppLabelText text="Choose Server:" fontSize={16} color={AppColors.white} />
+      <AppLabelText text={t('chooseServer')} fontSize={16} color={palette.onScreen} />
       <View style={styles.cardServer}>
         <View style={styles.flagBox} testID="location-flag">
           {flag ? (
@@ -93,7 +103,7 @@ function LocationCard() {
           <AppLabelText
             text={country}
             fontSize={14}
-            color={AppColors.white}
+            color={palette.onScreen}
             testID="location-country"
           />
         ) : null}
@@ -103,20 +113,25 @@ function LocationCard() {
 }
 
 function TrafficFigure({ kind }: { kind: 'download' | 'upload' }) {
-  const text = useAppSelector(kind === 'download' ? AppStateExt.byteIn : AppStateExt.byteOut);
-  const color = kind === 'download' ? AppColors.teal : AppColors.red;
+  const count = useAppSelector((s) => trafficCount(s, kind));
+  const i18n = useI18n();
+  const palette = usePalette();
+  const text = count === null ? i18n.t('noTraffic') : i18n.formatBytes(count);
+  const color = kind === 'download' ? palette.downloadText : palette.uploadText;
   return <AppTitleText text={text} fontSize={15} color={color} testID={`${kind}-figure`} />;
 }
 
 function TrafficBlock({ kind }: { kind: 'download' | 'upload' }) {
   const download = kind === 'download';
-  const color = download ? AppColors.teal : AppColors.red;
+  const { t } = useI18n();
+  const palette = usePalette();
+  const color = download ? palette.downloadText : palette.uploadText;
   const icon = download ? Assets.icons.icReceive : Assets.icons.icSend;
   return (
     <View style={styles.traffic}>
       <View style={styles.legend}>
         {icon.svg({ width: 18, height: 18 })}
-        <AppLabelText text={download ? 'Download' : ' Upload'} fontSize={12} color={color} />
+        <AppLabelText text={t(download ? 'download' : 'upload')} fontSize={12} color={color} />
       </View>
       <TrafficFigure kind={kind} />
     </View>
@@ -126,15 +141,21 @@ function TrafficBlock({ kind }: { kind: 'download' | 'upload' }) {
 /** The body of the home screen; the drawer around it holds the side menu. */
 export function MainHome(): React.JSX.Element {
   const navigation = useNavigation<DrawerNavigationProp<HomeDrawerParamList>>();
+  const { t } = useI18n();
+  const palette = usePalette();
   return (
-    <SafeAreaView edges={['top', 'left', 'right']} style={styles.screen} testID="main-page">
+    <SafeAreaView
+      edges={['top', 'left', 'right']}
+      style={[styles.screen, { backgroundColor: palette.screenBackground }]}
+      testID="main-page"
+    >
       <View style={styles.topBar}>
-        <AppLabelText text="Tarvell" fontSize={36} color={AppColors.white} />
+        <AppLabelText text={t('homeTitle')} fontSize={36} color={palette.onScreen} />
         <View style={styles.settings}>
           <AppIconButtons
             testID="settings-button"
-            accessibilityLabel="Menu"
-            icon={Assets.icons.icSetting.svg({ width: 20, height: 20, color: AppColors.text })}
+            accessibilityLabel={t('menuButton')}
+            icon={Assets.icons.icSetting.svg({ width: 20, height: 20, color: palette.onSurface })}
             onPressed={() => navigation.dispatch(DrawerActions.openDrawer())}
           />
         </View>
@@ -143,7 +164,7 @@ export function MainHome(): React.JSX.Element {
         <ConnectButton />
         <LocationCard />
         <TrafficBlock kind="download" />
-        <View style={styles.divider} />
+        <View style={[styles.divider, { backgroundColor: palette.onScreen }]} />
         <TrafficBlock kind="upload" />
         <EngineNotice />
         <LiveTraffic />
@@ -158,14 +179,15 @@ function MenuContent() {
 
 /** The home screen: connect button, location card and traffic, with the side menu as drawer. */
 export function MainPage(): React.JSX.Element {
+  const palette = usePalette();
   return (
     <Drawer.Navigator
       drawerContent={MenuContent}
       screenOptions={{
         headerShown: false,
         drawerType: 'front',
-        drawerStyle: styles.drawer,
-        sceneStyle: styles.scene,
+        drawerStyle: [styles.drawer, { backgroundColor: palette.surface }],
+        sceneStyle: [styles.scene, { backgroundColor: palette.screenBackground }],
       }}
     >
       <Drawer.Screen name="Home" component={MainHome} />
@@ -178,7 +200,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.screenBackground },
   drawer: { backgroundColor: AppColors.white, width: 300 },
   topBar: { height: 64, alignItems: 'center', justifyContent: 'center' },
-  settings: { position: 'absolute', left: 4, top: 0, bottom: 0, justifyContent: 'center' },
+  settings: { position: 'absolute', start: 4, top: 0, bottom: 0, justifyContent: 'center' },
   content: { flex: 1, alignItems: 'center', paddingTop: 36, paddingHorizontal: 16 },
   card: {
     marginTop: 40,

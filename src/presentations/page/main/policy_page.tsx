@@ -2,6 +2,8 @@ import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { AppBodyText, AppTitleText } from '@/presentations/components/app_text';
+import { useI18n } from '@/presentations/i18n/i18n';
+import { usePalette } from '@/presentations/theme/app_theme';
 
 import type { LegalBlock } from './legal_content';
 
@@ -13,17 +15,30 @@ export function PolicyBlocks({
   blocks: readonly LegalBlock[];
   testID: string;
 }): React.JSX.Element {
+  const i18n = useI18n();
+  const palette = usePalette();
   return (
     <ScrollView style={styles.scroll} contentContainerStyle={styles.column} testID={testID}>
-      {blocks.map((block, i) => (
-        <View key={i} style={block.kind === 'heading' ? styles.heading : styles.body}>
-          {block.kind === 'heading' ? (
-            <AppTitleText text={block.text} fontSize={24} />
-          ) : (
-            <AppBodyText text={block.text} fontSize={16} />
-          )}
+      {/* The legal wording binds only as written: other languages get a note, not a translation. */}
+      {i18n.locale === 'en' ? null : (
+        <View
+          style={[styles.note, { backgroundColor: palette.surfaceVariant }]}
+          testID="legal-in-english"
+        >
+          <AppBodyText text={i18n.t('legalInEnglish')} fontSize={14} />
         </View>
-      ))}
+      )}
+      <View style={i18n.isRtl ? styles.english : null}>
+        {blocks.map((block, i) => (
+          <View key={i} style={block.kind === 'heading' ? styles.heading : styles.body}>
+            {block.kind === 'heading' ? (
+              <AppTitleText text={block.text} fontSize={24} />
+            ) : (
+              <AppBodyText text={block.text} fontSize={16} />
+            )}
+          </View>
+        ))}
+      </View>
     </ScrollView>
   );
 }
@@ -33,4 +48,7 @@ const styles = StyleSheet.create({
   column: { padding: 20, paddingBottom: 40, alignItems: 'stretch' },
   heading: { marginTop: 12, marginBottom: 8 },
   body: { marginBottom: 12 },
+  note: { padding: 12, borderRadius: 10, marginBottom: 8 },
+  // English text reads left to right inside a right-to-left app.
+  english: { direction: 'ltr' },
 });

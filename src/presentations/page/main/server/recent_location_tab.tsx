@@ -5,7 +5,8 @@ import type { HistoryModel } from '@/domain/model/history/history_model';
 import { useAppSelector } from '@/presentations/bloc/app_cubit_scope';
 import { AppBodyText } from '@/presentations/components/app_text';
 import { Flag } from '@/presentations/components/flag';
-import { argb } from '@/resources/colors';
+import { useI18n } from '@/presentations/i18n/i18n';
+import { usePalette } from '@/presentations/theme/app_theme';
 import { DateTimeExt } from '@/utils/extension/date_extension';
 
 import { verticalPanOnly } from './swipe';
@@ -13,15 +14,24 @@ import { verticalPanOnly } from './swipe';
 /** One finished connection: flag, country over region, and the date. Not tappable. */
 export function HistoryItem({ history }: { history: HistoryModel }): React.JSX.Element {
   const server = history.vpnServerModel;
+  const i18n = useI18n();
+  const palette = usePalette();
   return (
-    <View style={styles.historyRow} testID={`history-row-${history.id}`}>
+    <View
+      style={[styles.historyRow, { backgroundColor: palette.rowSurface }]}
+      testID={`history-row-${history.id}`}
+    >
       <Flag path={server.flag} style={styles.historyFlag} />
       <View style={styles.historyText}>
         <AppBodyText text={server.country ?? ''} />
         <AppBodyText text={server.region ?? ''} fontSize={12} />
       </View>
       <AppBodyText
-        text={DateTimeExt.toStringFormatted(history.createAt)}
+        text={
+          i18n.locale === 'en'
+            ? DateTimeExt.toStringFormatted(history.createAt)
+            : i18n.formatDate(history.createAt.toDate())
+        }
         fontSize={12}
         testID="history-date"
       />
@@ -32,13 +42,16 @@ export function HistoryItem({ history }: { history: HistoryModel }): React.JSX.E
 /** "Recent Connect": the finished connections, newest first, or a message when there are none. */
 export function RecentLocationTab(): React.JSX.Element {
   const histories = useAppSelector((s) => s.histories);
+  const { t } = useI18n();
+  const palette = usePalette();
   return (
     <View style={[styles.tab, verticalPanOnly]} testID="recent-tab">
       {histories.length === 0 ? (
         <View style={styles.empty} testID="history-empty">
           <AppBodyText
-            text="You history connect server is empty!"
+            text={t('historyEmptyNotice')}
             fontSize={20}
+            color={palette.onScreenInk}
             textAlign="center"
           />
         </View>
@@ -66,7 +79,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingHorizontal: 14,
     borderRadius: 30,
-    backgroundColor: argb(0xccffffff),
   },
   historyFlag: { width: 32, height: 32, borderRadius: 16, overflow: 'hidden' },
   historyText: { flex: 1, marginLeft: 16 },

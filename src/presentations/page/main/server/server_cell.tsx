@@ -8,6 +8,7 @@ import { useAppSelector } from '@/presentations/bloc/app_cubit_scope';
 import { AppLabelText } from '@/presentations/components/app_text';
 import { Flag } from '@/presentations/components/flag';
 import { ShadowContainer } from '@/presentations/components/shadow_container';
+import { usePalette } from '@/presentations/theme/app_theme';
 import { Assets } from '@/resources/assets';
 import { AppColors } from '@/resources/colors';
 import { crownImagePath, imageSource } from '@/resources/images';
@@ -69,6 +70,10 @@ function FavouriteStar({
   );
 }
 
+function CellCountry({ text }: { text: string }) {
+  return <AppLabelText text={text} fontSize={14} color={usePalette().onScreen} />;
+}
+
 /** One cell of the grid; the current server's cell has no tap action at all (but its star). */
 export const ServerCell = React.memo(function _buildItem({
   server,
@@ -108,7 +113,7 @@ export const ServerCell = React.memo(function _buildItem({
       </View>
       <View style={styles.cellLine2}>
         <View style={styles.cellCountry}>
-          <AppLabelText text={server.country ?? ''} fontSize={14} color={AppColors.white} />
+          <CellCountry text={server.country ?? ''} />
         </View>
         {isCurrent ? <StageDot /> : null}
       </View>

@@ -21,7 +21,10 @@ import {
 import { AppIconButtons } from '@/presentations/components/app_icon_buttons';
 import { IosAlertDialog } from '@/presentations/components/ios_alert_dialog';
 import { SegmentedTabBar } from '@/presentations/components/segmented_tab_bar';
+import { useI18n } from '@/presentations/i18n/i18n';
+import type { MessageKey } from '@/presentations/i18n/messages_en';
 import type { RootStackParamList } from '@/presentations/route/app_router';
+import { usePalette } from '@/presentations/theme/app_theme';
 import { Assets } from '@/resources/assets';
 import { AppColors } from '@/resources/colors';
 import { debugLog } from '@/utils/debug_log';
@@ -35,14 +38,19 @@ const TAB_ROUTES: TabRoute[] = [
   { key: 'all', title: 'All Server' },
   { key: 'recent', title: 'Recent Connect' },
 ];
+const TAB_TITLES: Record<TabRoute['key'], MessageKey> = {
+  all: 'tabAllServers',
+  recent: 'tabRecent',
+};
 
 function ClearHistoryButton({ onPressed }: { onPressed: () => void }) {
   const hasHistory = useAppSelector((s) => s.histories.length > 0);
   const icon = hasHistory ? Assets.icons.icDelete : Assets.icons.icNotDelete;
+  const { t } = useI18n();
   return (
     <AppIconButtons
       testID="clear-history-button"
-      accessibilityLabel={hasHistory ? 'Clear history' : 'History is empty'}
+      accessibilityLabel={t(hasHistory ? 'clearHistory' : 'historyIsEmpty')}
       icon={icon.svg({ width: 18, height: 18 })}
       onPressed={onPressed}
     />
@@ -51,6 +59,12 @@ function ClearHistoryButton({ onPressed }: { onPressed: () => void }) {
 
 /** The Location screen: every server in a grid, the recent connections, and clearing them. */
 export function ServerPage(): React.JSX.Element {
+  const { t } = useI18n();
+  const palette = usePalette();
+  const tabRoutes = React.useMemo(
+    () => TAB_ROUTES.map((route) => ({ ...route, title: t(TAB_TITLES[route.key]) })),
+    [t],
+  );
   const cubit = useAppCubit();
   const database = useAppDatabase();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
@@ -99,8 +113,8 @@ export function ServerPage(): React.JSX.Element {
 
   const onClearTapped = useCallback(() => {
     if (hasHistoryRef.current) showDialog(true);
-    else LoadingOverlay.showToast('History list is empty');
-  }, []);
+    else LoadingOverlay.showToast(t('toastHistoryEmpty'));
+  }, [t]);
 
   useLayoutEffect(() => {
     navigation.setOptions({ headerRight: () => <ClearHistoryButton onPressed={onClearTapped} /> });
@@ -126,16 +140,19 @@ export function ServerPage(): React.JSX.Element {
     navigation.popToTop();
     navigation.push('ServerRoute');
     debugLog('all History deleted');
-    LoadingOverlay.showToast('All History connection is deleted');
+    LoadingOverlay.showToast(t('toastHistoryDeleted'));
   };
 
   const renderScene = ({ route }: { route: TabRoute }) =>
     route.key === 'all' ? <AllLocationTab /> : <RecentLocationTab />;
 
   return (
-    <View style={styles.screen} testID="server-page">
+    <View
+      style={[styles.screen, { backgroundColor: palette.screenBackground }]}
+      testID="server-page"
+    >
       <TabView
-        navigationState={{ index, routes: TAB_ROUTES }}
+        navigationState={{ index, routes: tabRoutes }}
         renderScene={renderScene}
         onIndexChange={setIndex}
         initialLayout={{ width: layout.width }}
@@ -146,11 +163,11 @@ export function ServerPage(): React.JSX.Element {
       <IosAlertDialog
         visible={dialogShown}
         testID="clear-history-dialog"
-        title="Clear history"
-        message="Do you want to clear All the server history information?"
+        title={t('clearHistory')}
+        message={t('clearHistoryQuestion')}
         actions={[
-          { label: 'Cancel', testID: 'dialog-cancel', onPressed: () => showDialog(false) },
-          { label: 'Delete', testID: 'dialog-delete', destructive: true, onPressed: onDelete },
+          { label: t('cancel'), testID: 'dialog-cancel', onPressed: () => showDialog(false) },
+          { label: t('delete'), testID: 'dialog-delete', destructive: true, onPressed: onDelete },
         ]}
       />
     </View>
