@@ -100,11 +100,13 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     },
     async stop({ keepFiles = false } = {}) {
       // Unmounted first, so no screen reaches into a closed database, and no connect request
-      // left half-way (fetching its configuration) writes to it after it closed.
+      // or list load left half-way writes to it after it closed.
       cleanup();
       if (built !== null) {
         const cubit = built;
         await waitFor(() => expect(cubit.isAwaitingConfig).toBe(false));
+        // Nor a server list load the splash screen started (each of its renders starts one).
+        await waitFor(() => expect(cubit.state.isLoading).toBe(false));
       }
       await stopCore(container, built ? [built] : []);
       for (const engine of engines) await engine.dispose?.();
