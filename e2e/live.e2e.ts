@@ -95,8 +95,8 @@ async function closeMenu(page: Page): Promise<void> {
 }
 
 /**
- * Every visible text's contrast against what lies behind it: the backgrounds of its ancestors,
- * composited from the page's own down to the nearest. Texts of the connect button are left out:
+ * Every visible text's contrast against what lies behind it: the backgrounds painted under its
+ * middle, composited bottom up. Texts of the connect button are left out:
  * its colours (white on orange, teal or cream) are fixed by the design, and reported apart.
  * Page-side script as text: the test runner's compiler would add helpers the page lacks.
  */
@@ -129,17 +129,38 @@ const MEASURE = `(() => {
     if (style.visibility === 'hidden') continue;
     let hidden = false;
     let opacity = 1;
-    const chain = [];
     for (let n = el; n; n = n.parentElement) {
       const s = getComputedStyle(n);
       if (s.display === 'none') hidden = true;
       opacity *= Number(s.opacity);
-      chain.push(parse(s.backgroundColor));
     }
     if (hidden || opacity < 0.99) continue;
     if (el.closest('[data-testid="connect-button"]')) continue;
+    // What is painted under the text's middle, bottom up to the text (siblings laid beneath it,
+    // such as a tab's indicator, included); then ancestors the hit test skips (a layer that
+    // takes no taps, such as the toast's).
+    const x = Math.min(vw - 1, Math.max(0, r.left + r.width / 2));
+    const y = Math.min(vh - 1, Math.max(0, r.top + r.height / 2));
+    const hits = document.elementsFromPoint(x, y);
+    const at = hits.indexOf(el);
+    // Not hit and not in a layer that takes no taps: covered by a page on top, not in view.
+    if (at < 0 && getComputedStyle(el).pointerEvents !== 'none') continue;
+    const under = (at >= 0 ? hits.slice(at) : hits).reverse();
+    const ancestors = [];
+    for (let n = el; n; n = n.parentElement) ancestors.unshift(n);
+    // An ancestor the hit test skipped goes just below the first painted element it holds.
+    const painted = under.slice();
+    for (const n of ancestors) {
+      if (painted.includes(n)) continue;
+      const i = painted.findIndex((p) => n.contains(p));
+      if (i < 0) painted.push(n);
+      else painted.splice(i, 0, n);
+    }
     let bg = [255, 255, 255, 1];
-    for (const c of chain.reverse()) if (c[3] > 0) bg = over(c, bg);
+    for (const n of painted) {
+      const c = parse(getComputedStyle(n).backgroundColor);
+      if (c[3] > 0) bg = over(c, bg);
+    }
     const fg = over(parse(style.color), bg);
     const [hi, lo] = [lum(fg), lum(bg)].sort((a, b) => b - a);
     const size = parseFloat(style.fontSize);
@@ -343,6 +364,10 @@ describe('languages from the device', () => {
       assert.equal(await page.evaluate('document.documentElement.dir'), c.dir);
       await connect(page);
       await speedIsMeasured(page);
+      // The settings control sits at the start of the line.
+      const gear = await page.getByTestId('settings-button').boundingBox();
+      assert.ok(gear);
+      assert.equal(gear.x > 206, c.dir === 'rtl', `settings control at ${gear.x}`);
       await openMenu(page);
       await page.getByTestId('menu-log').getByText(c.log).waitFor();
       await page.getByTestId('side-menu').getByText(c.heading, { exact: true }).waitFor();

@@ -2,6 +2,7 @@ import React from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppFonts } from '@/presentations/root/theme';
+import { usePalette } from '@/presentations/theme/app_theme';
 import { argb } from '@/resources/colors';
 
 import { AppLabelText } from './app_text';
@@ -16,6 +17,13 @@ export interface AlertAction {
 const hairline = argb(0x4d3c3c43);
 const actionBlue = argb(0xff007aff);
 const destructiveRed = argb(0xffff3b30);
+// The dark variant of the same style: a dark panel, white text, the lighter system tints.
+const dark = {
+  panel: argb(0xf21e1e20),
+  text: argb(0xffffffff),
+  blue: argb(0xff409cff),
+  red: argb(0xffff6961),
+} as const;
 
 /**
  * A modal alert in the iOS style: a rounded translucent panel with a centred title and message and
@@ -38,6 +46,7 @@ export function IosAlertDialog({
   /** Fields shown under the message (a name to type, a password). */
   children?: React.ReactNode;
 }): React.JSX.Element {
+  const isDark = usePalette().scheme === 'dark';
   return (
     <Modal
       visible={visible}
@@ -48,10 +57,14 @@ export function IosAlertDialog({
       }}
     >
       <View style={styles.barrier}>
-        <View style={styles.panel} testID={testID} accessibilityRole="alert">
+        <View
+          style={[styles.panel, isDark ? { backgroundColor: dark.panel } : null]}
+          testID={testID}
+          accessibilityRole="alert"
+        >
           <View style={styles.content}>
-            <Text style={styles.title}>{title}</Text>
-            <Text style={styles.message}>{message}</Text>
+            <Text style={[styles.title, isDark ? { color: dark.text } : null]}>{title}</Text>
+            <Text style={[styles.message, isDark ? { color: dark.text } : null]}>{message}</Text>
             {children}
           </View>
           <View style={styles.actions}>
@@ -72,7 +85,15 @@ export function IosAlertDialog({
                 <AppLabelText
                   text={action.label}
                   fontSize={14}
-                  color={action.destructive ? destructiveRed : actionBlue}
+                  color={
+                    isDark
+                      ? action.destructive
+                        ? dark.red
+                        : dark.blue
+                      : action.destructive
+                        ? destructiveRed
+                        : actionBlue
+                  }
                 />
               </Pressable>
             ))}

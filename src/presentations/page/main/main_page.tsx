@@ -141,7 +141,7 @@ function TrafficBlock({ kind }: { kind: 'download' | 'upload' }) {
 /** The body of the home screen; the drawer around it holds the side menu. */
 export function MainHome(): React.JSX.Element {
   const navigation = useNavigation<DrawerNavigationProp<HomeDrawerParamList>>();
-  const { t } = useI18n();
+  const { t, isRtl } = useI18n();
   const palette = usePalette();
   return (
     <SafeAreaView
@@ -151,11 +151,11 @@ export function MainHome(): React.JSX.Element {
     >
       <View style={styles.topBar}>
         <AppLabelText text={t('homeTitle')} fontSize={36} color={palette.onScreen} />
-        <View style={styles.settings}>
+        <View style={[styles.settings, isRtl ? styles.settingsRtl : styles.settingsLtr]}>
           <AppIconButtons
             testID="settings-button"
             accessibilityLabel={t('menuButton')}
-            icon={Assets.icons.icSetting.svg({ width: 20, height: 20, color: palette.onSurface })}
+            icon={Assets.icons.icSetting.svg({ width: 20, height: 20, color: AppColors.text })}
             onPressed={() => navigation.dispatch(DrawerActions.openDrawer())}
           />
         </View>
@@ -200,7 +200,10 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.screenBackground },
   drawer: { backgroundColor: AppColors.white, width: 300 },
   topBar: { height: 64, alignItems: 'center', justifyContent: 'center' },
-  settings: { position: 'absolute', start: 4, top: 0, bottom: 0, justifyContent: 'center' },
+  settings: { position: 'absolute', top: 0, bottom: 0, justifyContent: 'center' },
+  settingsLtr: { left: 4 },
+  // The settings control sits at the start of the line: the right in a right-to-left language.
+  settingsRtl: { right: 4 },
   content: { flex: 1, alignItems: 'center', paddingTop: 36, paddingHorizontal: 16 },
   card: {
     marginTop: 40,
