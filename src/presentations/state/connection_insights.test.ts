@@ -78,12 +78,10 @@ afterEach(async () => {
 });
 
 describe('speeds and graph from the status polls', () => {
-  it('gives bytes per second between consecutive polls, and a sample per poll after the first', async () => {
+  it('gives bytes per second between consecutive polls, from zero at the moment it came up', async () => {
     const h = await start();
     await connect(h);
     expect(snapshot(h)).toBe(EMPTY_TRAFFIC);
-    await second(h, 0, 0); // the first poll: a starting point, no speed yet
-    expect(snapshot(h).down).toBeNull();
     await second(h, 10_240, 2_048);
     expect(snapshot(h)).toMatchObject({ down: 10_240, up: 2_048 });
     await second(h, 51_200, 0);
@@ -111,7 +109,7 @@ describe('speeds and graph from the status polls', () => {
     expect(snapshot(h)).toBe(EMPTY_TRAFFIC);
     await second(h, 5, 5);
     await second(h, 7, 7);
-    expect(snapshot(h).samples).toHaveLength(1);
+    expect(snapshot(h).samples.map((s) => s.down)).toEqual([5, 7]);
   });
 
   it('counters that restart (the tunnel came up again by itself) give no negative speed', async () => {
@@ -126,7 +124,8 @@ describe('speeds and graph from the status polls', () => {
     await second(h, 1_000, 100);
     await second(h, 2_000, 200);
     const speeds = snapshot(h).samples.map((s) => s.down);
-    expect(speeds).toEqual([4_000, 2_000]);
+    // The restart's first poll only sets the new starting point.
+    expect(speeds).toEqual([4_000, 4_000, 2_000]);
     // Both tunnel sessions count towards the connection's usage.
     await disconnect(h);
     expect(h.cubit.insights.usage.value.today).toEqual({ down: 11_000, up: 1_100 });
@@ -142,7 +141,7 @@ describe('speeds and graph from the status polls', () => {
     h.cubit.insights.traffic.store.subscribe(() => meter++);
     for (let i = 0; i < 5; i++) await second(h, 100, 10);
     expect(states).toBe(5);
-    expect(meter).toBe(4); // every poll but the first, which only sets the starting point
+    expect(meter).toBe(5);
     expect(jest.getTimerCount()).toBe(timers);
   });
 });
