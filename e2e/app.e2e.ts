@@ -386,7 +386,7 @@ describe('Tarvell VPN in the browser', () => {
     const labels = await page.getByTestId('side-menu').locator('[role="button"]').allInnerTexts();
     assert.deepEqual(
       labels.map((l) => l.trim()),
-      ['Term of use', 'Privacy Policy', 'Rate us', 'Share this app'],
+      ['Term of use', 'Privacy Policy', 'Rate us', 'Share this app', 'Connection log'],
     );
     await page.screenshot({ path: path.join(SHOTS, 'side-menu.png') });
 

@@ -192,7 +192,8 @@ describe('a second tab', () => {
     const held = (await first.evaluate(
       '(async () => (await navigator.locks.query()).held.map((l) => l.name))()',
     )) as string[];
-    assert.equal(held.filter((n) => n.startsWith('tarvell-box-lock:')).length, 2, held.join());
+    // One lock per box: "vpn", "history" and "usage", all held by the tab that has the app.
+    assert.equal(held.filter((n) => n.startsWith('tarvell-box-lock:')).length, 3, held.join());
 
     // The app works in its new tab, and can be moved back.
     await buttonIs(second, ORANGE, 'the disconnected button in the second tab');
