@@ -7,14 +7,8 @@ import path from 'node:path';
 import { TunnelStage } from '@/engine/tunnel_engine';
 
 import { ManagementClient, quoteArgument, type RealtimeMessage } from './management';
-import {
-  OpenVpnTunnelEngine,
-  parseByteCount,
-  parseHoldSeconds,
-  parseStateLine,
-  RAW,
-  stageForState,
-} from './openvpn_engine';
+import { OpenVpnTunnelEngine, RAW } from './openvpn_engine';
+import { parseByteCount, parseHoldSeconds, parseStateLine, stageForState } from './states';
 
 let dir: string;
 beforeAll(async () => {
