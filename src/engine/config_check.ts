@@ -475,7 +475,10 @@ function byteLength(value: string): number {
  */
 function shownName(name: string): string {
   const optionLike = /^[a-z][a-z0-9-]{0,39}$/.test(name) && !/^[0-9a-f]{8,}$/.test(name);
-  return optionLike || /^[A-Z][A-Z-]{0,23}$/.test(name) ? name : '(text)';
+  // A known option in other letters (openvpn knows only the lower-case names) is shown too.
+  const lower = name.toLowerCase();
+  const known = ALLOWED.has(lower) || WHY_NOT.has(lower) || INLINE_ONLY.has(lower);
+  return optionLike || known ? name : '(text)';
 }
 
 /**
