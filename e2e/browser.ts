@@ -28,12 +28,19 @@ export function findChromium(): string | null {
 }
 
 export interface Harness {
-  service: EngineService;
   browser: Browser;
-  /** A fresh profile (its own storage and files), with a phone-sized window. */
+  /**
+   * A fresh profile (its own storage and files), with a phone-sized window, served by a
+   * service of its own: the service has one engine for all its pages, as a phone has one
+   * tunnel, so each test gets its own. Its pages carry the service's token as a page opened
+   * from the address `npm start` prints does after it loaded.
+   */
   newContext(): Promise<BrowserContext>;
   close(): Promise<void>;
 }
+
+/** The tab's copy of the token, as the page keeps it (src/engine/web_engine.ts). */
+const TOKEN_KEY = 'tarvell-engine-token';
 
 export async function startHarness(root: string = DIST): Promise<Harness> {
   const executablePath = findChromium();
@@ -42,31 +49,42 @@ export async function startHarness(root: string = DIST): Promise<Harness> {
       'No Chromium found: install it (apt-get install chromium) or set TARVELL_CHROMIUM',
     );
   }
-  const service = await startEngineService({
-    root,
-    port: 0,
-    engine: 'simulated',
-    log: () => undefined,
-  });
   const browser = await chromium.launch({
     executablePath,
     headless: true,
     // Root in a container cannot use Chromium's sandbox.
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
   });
+  const services = new Set<EngineService>();
   return {
-    service,
     browser,
-    newContext: () =>
-      browser.newContext({
+    async newContext() {
+      const service = await startEngineService({
+        root,
+        port: 0,
+        engine: 'simulated',
+        log: () => undefined,
+      });
+      services.add(service);
+      const context = await browser.newContext({
         viewport: { width: 412, height: 860 },
         deviceScaleFactor: 1,
         baseURL: service.url,
         permissions: ['clipboard-read', 'clipboard-write'],
-      }),
+      });
+      // Text, not a function: the test runner's compiler would add helpers the page lacks.
+      await context.addInitScript(
+        `sessionStorage.setItem(${JSON.stringify(TOKEN_KEY)}, ${JSON.stringify(service.token)});`,
+      );
+      context.once('close', () => {
+        services.delete(service);
+        void service.close();
+      });
+      return context;
+    },
     async close() {
       await browser.close();
-      await service.close();
+      await Promise.all([...services].map((s) => s.close()));
     },
   };
 }

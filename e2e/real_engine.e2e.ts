@@ -1,12 +1,14 @@
 /**
  * The app's own screens with the real engine: the exported web build served by the engine
  * service hosting the OpenVPN engine on the local test bed (scripts/testbed/e2e.sh runs this
- * inside `testbed.sh run`). Connect, the button turns teal, the download figure grows with
- * traffic through the tunnel, disconnect, and the connection is in the history.
+ * inside `testbed.sh run`). The page is opened at the address with the token in its fragment,
+ * as `npm start` prints it. Connect, the button turns teal, the download figure grows with
+ * traffic through the tunnel; a reload and a second page find the same tunnel; disconnect, and
+ * the connection is in the history. A page without the token says how to get one.
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
 import { readTestbed } from '../service/engines';
 import { type EngineService, startEngineService } from '../service/server';
@@ -58,6 +60,18 @@ function buttonColour(page: Page): Promise<string | undefined> {
   });
 }
 
+/** Console errors that tell of the content security policy refusing something. */
+function watchPolicy(page: Page): string[] {
+  const refused: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) refused.push(m.text());
+  });
+  return refused;
+}
+
+const newContext = (): Promise<BrowserContext> =>
+  browser.newContext({ viewport: { width: 412, height: 860 }, baseURL: service.url });
+
 /** "12.34 KB" and the like as a byte count; NaN for "-- KB". */
 function bytesOf(text: string): number {
   const m = /^(\d+(?:\.\d+)?) (B|KB|MB|GB)$/.exec(text);
@@ -66,15 +80,17 @@ function bytesOf(text: string): number {
 }
 
 describe('Tarvell VPN in the browser with the real engine', { skip: why ?? false }, () => {
-  test('connect, teal, the download grows, disconnect, and a history row', async () => {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 860 },
-      baseURL: service.url,
-    });
+  test('connect, teal, the download grows, a reload and a second page keep the tunnel, disconnect, and a history row', async () => {
+    const context = await newContext();
     const page = await context.newPage();
     const errors = watchErrors(page);
-    await page.goto('/');
+    const policy = watchPolicy(page);
+    await page.goto(service.pageUrl);
     await page.getByTestId('main-page').waitFor();
+    // The token left the address bar and stays with the tab.
+    assert.equal(new URL(page.url()).hash, '');
+    assert.ok(!page.url().includes(service.token), page.url());
+    assert.equal(await page.getByTestId('engine-notice').count(), 0);
     await until(
       () => buttonColour(page),
       (c) => c === ORANGE,
@@ -89,6 +105,7 @@ describe('Tarvell VPN in the browser with the real engine', { skip: why ?? false
       20_000,
     );
     assert.equal(clientPids().length, 1, 'one openvpn runs in the client namespace');
+    const [pid] = clientPids();
 
     const first = await until(
       () => textOf(page, 'download-figure'),
@@ -104,6 +121,38 @@ describe('Tarvell VPN in the browser with the real engine', { skip: why ?? false
       10_000,
     );
     assert.match(await textOf(page, 'connect-label'), /^\d{2,}:\d{2}:\d{2}$/);
+
+    // A reload finds the tunnel as it is: teal, the same openvpn, the duration running on.
+    await page.reload();
+    await page.getByTestId('main-page').waitFor();
+    await until(
+      () => buttonColour(page),
+      (c) => c === TEAL,
+      'the connected button after a reload',
+      10_000,
+    );
+    await until(
+      () => textOf(page, 'connect-label'),
+      (t) => /^\d{2,}:\d{2}:\d{2}$/.test(t) && t !== '00:00:00',
+      'the running duration after a reload',
+    );
+    assert.ok(bytesOf(await textOf(page, 'download-figure')) >= 50_000, 'the traffic so far');
+    assert.deepEqual(clientPids(), [pid], 'the same openvpn, and only it');
+
+    // A second page, in a profile of its own (its own boxes), attaches to the same tunnel.
+    const otherContext = await newContext();
+    const second = await otherContext.newPage();
+    const secondErrors = watchErrors(second);
+    await second.goto(service.pageUrl);
+    await second.getByTestId('main-page').waitFor();
+    await until(
+      () => buttonColour(second),
+      (c) => c === TEAL,
+      'the connected button on a second page',
+      10_000,
+    );
+    await otherContext.close();
+    assert.deepEqual(clientPids(), [pid], 'a page that goes away leaves the tunnel up');
 
     await page.getByTestId('connect-button').click();
     await until(
@@ -126,7 +175,25 @@ describe('Tarvell VPN in the browser with the real engine', { skip: why ?? false
     assert.equal(await page.locator('[data-testid^="history-row-"]').count(), 1);
 
     assert.deepEqual(errors, []);
+    assert.deepEqual(secondErrors, []);
+    assert.deepEqual(policy, []);
     assert.deepEqual(serviceLog, []);
     await context.close();
+  });
+
+  test('a page opened without the token says how to get one, and connects nothing', async () => {
+    const context = await newContext();
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.getByTestId('engine-notice').waitFor();
+    assert.match(await page.getByTestId('engine-notice').innerText(), /npm start printed/);
+    await page.getByTestId('main-page').waitFor();
+    await page.getByTestId('connect-button').click();
+    await new Promise((r) => setTimeout(r, 1500));
+    assert.equal(clientPids().length, 0);
+    await context.close();
+    // The refusal is the service's: a socket without the token is turned away.
+    assert.ok(serviceLog.some((l) => /without the right token/.test(l)));
+    serviceLog.length = 0;
   });
 });

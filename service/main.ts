@@ -66,7 +66,10 @@ async function main(): Promise<void> {
     engine,
     openvpn,
   });
-  console.log(`Tarvell VPN (${engine} engine): ${service.url}`);
+  // The token is this run's key to the engine: it goes to this terminal and nowhere else (the
+  // fragment never reaches a server, so no request or log carries it).
+  console.log(`Tarvell VPN (${engine} engine): ${service.pageUrl}`);
+  console.log('Open that address; it holds this run\u2019s key, so keep it to yourself.');
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;
@@ -79,6 +82,10 @@ async function main(): Promise<void> {
       () => process.exit(1),
     );
   };
+  // Handlers guard their own input; should anything slip through, the tunnel stays up.
+  process.on('unhandledRejection', (reason) => {
+    console.error(`engine service: ${reason instanceof Error ? reason.message : String(reason)}`);
+  });
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   process.on('SIGHUP', stop);

@@ -1,13 +1,21 @@
+import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import fc from 'fast-check';
 import { WebSocket } from 'ws';
 
 import { ENGINE_META_NAME } from '@/engine/protocol';
 import type { TunnelEngine } from '@/engine/tunnel_engine';
 
-import { type EngineService, startEngineService } from './server';
+import {
+  contentSecurityPolicy,
+  type EngineService,
+  inlineScriptHashes,
+  startEngineService,
+} from './server';
 
 // The service under test hosts this engine; what it does is beside the point here.
 const idleEngine = (): TunnelEngine => ({
@@ -82,13 +90,18 @@ function tryConnect(url: string, headers: { origin?: string } = {}): Promise<str
 }
 
 describe('serving the web build', () => {
-  test('index.html carries the socket address and the token, and is never cached', async () => {
+  test('index.html carries the socket address but not the token, and is never cached', async () => {
     const page = await get('/');
     expect(page.status).toBe(200);
     expect(page.headers['cache-control']).toBe('no-store');
     const meta = new RegExp(`<meta name="${ENGINE_META_NAME}" content="([^"]+)"`).exec(page.body);
-    expect(meta?.[1]).toBe(`${service.socketUrl}?token=${service.token}`);
+    expect(meta?.[1]).toBe(service.socketUrl);
     expect(page.body.indexOf(meta![0])).toBeLessThan(page.body.indexOf('</head>'));
+  });
+
+  test('the address to open carries the token in its fragment only', () => {
+    expect(service.pageUrl).toBe(`${service.url}#token=${service.token}`);
+    expect(service.token).toMatch(/^[A-Za-z0-9_-]{32}$/);
   });
 
   test.each([
@@ -161,4 +174,171 @@ describe('the engine socket', () => {
     const url = service.socketUrl.replace('/engine', '/other') + `?token=${service.token}`;
     expect(await tryConnect(url, { origin })).toBe('404');
   });
+});
+
+/** Sends raw bytes and collects what comes back until the service closes or `ms` pass. */
+function raw(text: string | Buffer, ms = 1000): Promise<string> {
+  const { port } = new URL(service.url);
+  return new Promise((resolve) => {
+    const socket = connect(Number(port), '127.0.0.1');
+    let got = '';
+    const done = (): void => {
+      socket.destroy();
+      resolve(got);
+    };
+    const timer = setTimeout(done, ms);
+    socket.on('data', (d) => (got += d.toString('latin1')));
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve(got);
+    });
+    socket.on('error', () => {});
+    socket.write(text);
+  });
+}
+
+const upgradeRequest = (target: string, headers: Record<string, string> = {}): string =>
+  [
+    `GET ${target} HTTP/1.1`,
+    `Host: ${new URL(service.url).host}`,
+    'Upgrade: websocket',
+    'Connection: Upgrade',
+    'Sec-WebSocket-Version: 13',
+    'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+    ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`),
+    '',
+    '',
+  ].join('\r\n');
+
+describe('what every response carries, and what none does', () => {
+  test.each([
+    ['the page', '/', 200],
+    ['a file', '/_expo/app.js', 200],
+    ['a deep link', '/server/3', 200],
+    ['a missing file', '/gone.js', 404],
+    ['a bad path', '/%00', 400],
+  ])('%s: the security headers and no token', async (_name, pathname, status) => {
+    const page = await get(pathname);
+    expect(page.status).toBe(status);
+    expect(page.headers['x-frame-options']).toBe('DENY');
+    expect(page.headers['x-content-type-options']).toBe('nosniff');
+    const csp = String(page.headers['content-security-policy']);
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain("script-src 'self'");
+    const port = new URL(service.url).port;
+    expect(csp).toContain(`ws://127.0.0.1:${port}`);
+    expect(csp).toContain(`ws://localhost:${port}`);
+    expect(JSON.stringify(page.headers) + page.body).not.toContain(service.token);
+  });
+
+  test('a request for another host and a refused socket carry the headers too', async () => {
+    const page = await get('/', 'attacker.example:80');
+    expect(page.headers['x-frame-options']).toBe('DENY');
+    const refused = await raw(upgradeRequest('/engine', { Origin: 'http://attacker.example' }));
+    expect(refused).toMatch(/^HTTP\/1\.1 403 /);
+    expect(refused).toMatch(/\r\nX-Frame-Options: DENY\r\n/);
+    expect(refused).not.toContain(service.token);
+  });
+
+  test('inline scripts of the page are allowed by their hash, and only they', () => {
+    const html = '<head><script>a()</script><script src="/x.js"></script></head>';
+    const hashes = inlineScriptHashes(html);
+    expect(hashes).toEqual([`'sha256-${createHash('sha256').update('a()').digest('base64')}'`]);
+    expect(contentSecurityPolicy(8081, hashes)).toContain(`script-src 'self' ${hashes[0]}`);
+  });
+});
+
+describe('input that must not end the service', () => {
+  const alive = async (): Promise<void> => {
+    expect((await get('/')).status).toBe(200);
+    expect(await tryConnect(`${service.socketUrl}?token=${service.token}`, { origin })).toBe(
+      'open',
+    );
+  };
+
+  test.each([
+    ['a malformed upgrade target', () => upgradeRequest('//['), /^HTTP\/1\.1 400 /],
+    ['an upgrade to a bare star', () => upgradeRequest('*'), /^HTTP\/1\.1 (400|404) /],
+    [
+      'an upgrade without a key',
+      () => upgradeRequest('/engine').replace(/Sec-WebSocket-Key.*\r\n/, ''),
+      /^HTTP\/1\.1 (400|403) /,
+    ],
+    ['a request line that is not HTTP', () => 'HELLO\r\n\r\n', /^HTTP\/1\.1 400 /],
+    ['a header without a colon', () => 'GET / HTTP/1.1\r\nHost\r\n\r\n', /^HTTP\/1\.1 400 /],
+    [
+      'a malformed plain request target',
+      () => `GET //[ HTTP/1.1\r\nHost: ${new URL(service.url).host}\r\n\r\n`,
+      /^HTTP\/1\.1 400 /,
+    ],
+  ])('%s is answered and the service goes on', async (_name, request, answer) => {
+    expect(await raw(request())).toMatch(answer);
+    await alive();
+  });
+
+  test('a bounded fuzz of requests, upgrades, frames and messages', async () => {
+    const { port } = new URL(service.url);
+    const host = `127.0.0.1:${port}`;
+    const pieces = fc.oneof(
+      fc.string({ maxLength: 40 }),
+      fc.constantFrom('//[', '%', '%zz', '/engine', '/engine?token=', '\u0000', '..', '*', '?#'),
+    );
+    const target = fc.array(pieces, { maxLength: 4 }).map((p) => p.join(''));
+    const header = fc.tuple(fc.string({ maxLength: 20 }), fc.string({ maxLength: 60 }));
+    const request = fc.record({
+      method: fc.constantFrom('GET', 'HEAD', 'POST', 'PUT', 'OPTIONS', 'G\u0000T', ''),
+      target,
+      version: fc.constantFrom('HTTP/1.1', 'HTTP/1.0', 'HTTP/2', 'HTTP/9.9', ''),
+      upgrade: fc.boolean(),
+      headers: fc.array(header, { maxLength: 5 }),
+    });
+    await fc.assert(
+      fc.asyncProperty(request, async (r) => {
+        const lines = [`${r.method} ${r.target} ${r.version}`, `Host: ${host}`];
+        if (r.upgrade) {
+          lines.push('Upgrade: websocket', 'Connection: Upgrade', 'Sec-WebSocket-Version: 13');
+          lines.push('Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==', `Origin: ${origin}`);
+        }
+        for (const [k, v] of r.headers) lines.push(`${k}: ${v}`);
+        await raw(lines.join('\r\n') + '\r\n\r\n', 300);
+      }),
+      { numRuns: 150, seed: 9 },
+    );
+    await alive();
+
+    // Frames and messages on an open engine socket: raw bytes as frames, then texts as requests.
+    const ws = new WebSocket(`${service.socketUrl}?token=${service.token}`, { origin });
+    await new Promise((r) => ws.once('open', r));
+    ws.on('error', () => {});
+    const message = fc.oneof(
+      fc.string({ maxLength: 200 }),
+      fc.json({ maxDepth: 3 }),
+      fc
+        .record({ id: fc.anything(), op: fc.constantFrom('connect', 'stage', 'x', '__proto__') })
+        .map((v) => JSON.stringify(v)),
+    );
+    await fc.assert(
+      fc.asyncProperty(message, async (m) => {
+        ws.send(m);
+        await new Promise((r) => setTimeout(r, 2));
+      }),
+      { numRuns: 300, seed: 9 },
+    );
+    ws.close();
+    const frames = fc.uint8Array({ minLength: 1, maxLength: 64 });
+    await fc.assert(
+      fc.asyncProperty(frames, async (bytes) => {
+        // A handshake of its own, then bytes that are seldom a valid frame: the socket may be
+        // closed, the service must not.
+        const key = 'dGhlIHNhbXBsZSBub25jZQ==';
+        const hello = upgradeRequest(`/engine?token=${service.token}`, { Origin: origin }).replace(
+          /Sec-WebSocket-Key: .*\r\n/,
+          `Sec-WebSocket-Key: ${key}\r\n`,
+        );
+        await raw(Buffer.concat([Buffer.from(hello, 'latin1'), Buffer.from(bytes)]), 100);
+      }),
+      { numRuns: 100, seed: 9 },
+    );
+    await alive();
+  }, 60_000);
 });

@@ -1,9 +1,16 @@
-// The local engine service: serves the exported web build and hosts a tunnel engine for each
-// page that opens the engine socket with the token it was handed. Loopback only.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+// The local engine service: serves the exported web build and hosts the one tunnel engine that
+// every page of the service shares, as a phone has one VPN. Loopback only. A page drives the
+// engine over a WebSocket that opens only with this run's token, which the service prints for
+// the user who started it (in the address's fragment) and never sends in any response.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
@@ -45,13 +52,15 @@ export interface EngineServiceOptions {
 }
 
 export interface EngineService {
-  /** The page's address, e.g. http://127.0.0.1:8081/ */
+  /** The page's address without the token, e.g. http://127.0.0.1:8081/ */
   url: string;
+  /** The address to open: `url` with this run's token in its fragment. */
+  pageUrl: string;
   /** The engine socket's address without the token. */
   socketUrl: string;
-  /** The per-run token the served page carries. */
+  /** This run's token; the engine socket opens only with it. */
   token: string;
-  /** Ends every engine (and any tunnel they run), then stops listening. */
+  /** Ends the engine (and any tunnel it runs), then stops listening. */
   close(): Promise<void>;
 }
 
@@ -85,11 +94,44 @@ function escapeAttribute(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 }
 
-/** index.html with the meta tag that tells the page where the engine is. */
-export function injectEngineMeta(html: string, socketUrlWithToken: string): string {
-  const tag = `<meta name="${ENGINE_META_NAME}" content="${escapeAttribute(socketUrlWithToken)}" />`;
+/** index.html with the meta tag that tells the page where the engine is (never the token). */
+export function injectEngineMeta(html: string, socketUrl: string): string {
+  const tag = `<meta name="${ENGINE_META_NAME}" content="${escapeAttribute(socketUrl)}" />`;
   const at = html.search(/<\/head>/i);
   return at < 0 ? `${tag}\n${html}` : `${html.slice(0, at)}  ${tag}\n  ${html.slice(at)}`;
+}
+
+/** The hashes of the page's inline scripts, for the content security policy. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+    if (/\bsrc\s*=/i.test(m[1])) continue;
+    hashes.push(`'sha256-${createHash('sha256').update(m[2], 'utf8').digest('base64')}'`);
+  }
+  return hashes;
+}
+
+/**
+ * What a page of this service may do: its own scripts only (and the index's inline ones by
+ * hash), the file worker from a blob, styles inline (react-native-web injects them), the engine
+ * socket on this port, and no framing by anyone.
+ */
+export function contentSecurityPolicy(port: number, scriptHashes: readonly string[]): string {
+  const sockets = LOOPBACK_HOSTS.map((h) => `ws://${h.includes(':') ? `[${h}]` : h}:${port}`);
+  return [
+    "default-src 'none'",
+    `script-src 'self'${scriptHashes.map((h) => ` ${h}`).join('')}`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src 'self' ${sockets.join(' ')}`,
+    "worker-src 'self' blob:",
+    "manifest-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "object-src 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
 }
 
 function sameToken(given: string | null, token: string): boolean {
@@ -99,91 +141,99 @@ function sameToken(given: string | null, token: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-function refuseUpgrade(socket: Socket, status: number, reason: string): void {
-  const text = status === 401 ? 'Unauthorized' : status === 404 ? 'Not Found' : 'Forbidden';
-  socket.end(
-    `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: text/plain\r\n` +
-      `Content-Length: ${Buffer.byteLength(reason)}\r\n\r\n${reason}`,
-  );
+const STATUS_TEXT: Record<number, string> = {
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not Found',
+};
+
+/** Answers an upgrade request that is refused, on its raw socket. */
+function refuseRaw(
+  socket: Socket,
+  status: number,
+  reason: string,
+  headers: OutgoingHttpHeaders,
+): void {
+  if (!socket.destroyed && socket.writable) {
+    const lines = Object.entries(headers).map(([k, v]) => `${k}: ${String(v)}\r\n`);
+    socket.end(
+      `HTTP/1.1 ${status} ${STATUS_TEXT[status] ?? 'Error'}\r\nConnection: close\r\n` +
+        `Content-Type: text/plain\r\n${lines.join('')}` +
+        `Content-Length: ${Buffer.byteLength(reason)}\r\n\r\n${reason}`,
+    );
+  }
   socket.destroy();
 }
 
-/** One page's engine and the socket it talks over. */
-class Session {
-  private engine: TunnelEngine | null = null;
-  private initialising = false;
-  private closed = false;
+/** The request's path and query, or `null` when it is no URL at all. */
+function parseUrl(raw: string | undefined): URL | null {
+  try {
+    return new URL(raw ?? '/', 'http://localhost');
+  } catch {
+    return null;
+  }
+}
+
+/** The one engine, and the pages that watch it. */
+class EngineHub {
+  readonly sockets = new Set<WebSocket>();
 
   constructor(
-    private readonly socket: WebSocket,
-    private readonly factory: TunnelEngineFactory,
-    private readonly log: (line: string) => void,
+    readonly engine: TunnelEngine,
     /** The engine the service was started with, for engines that do not say (the test bed's). */
     private readonly kind: EngineKind,
-  ) {
+    private readonly log: (line: string) => void,
+  ) {}
+
+  broadcast(message: ServiceMessage): void {
+    const text = JSON.stringify(message);
+    for (const socket of this.sockets) send(socket, text, this.log);
+  }
+
+  /** A page's socket: its requests go to the engine, and the engine's reports come to it. */
+  attach(socket: WebSocket): void {
+    this.sockets.add(socket);
+    socket.on('close', () => this.sockets.delete(socket));
+    socket.on('error', (error) => this.log(`engine service: socket error: ${error.message}`));
     socket.on('message', (data, isBinary) => {
       if (isBinary) {
-        this.send({ id: -1, ok: false, error: 'binary messages are not accepted' });
+        reply(socket, { id: -1, ok: false, error: 'binary messages are not accepted' }, this.log);
         return;
       }
-      void this.handle(data.toString());
+      this.handle(socket, data.toString()).catch((error: Error) =>
+        this.log(`engine service: request failed: ${error.message}`),
+      );
     });
   }
 
-  private send(message: ServiceMessage): void {
-    if (this.closed || this.socket.readyState !== WebSocket.OPEN) return;
-    this.socket.send(JSON.stringify(message));
-  }
-
-  private engineFor(): TunnelEngine {
-    if (this.engine === null) {
-      this.engine = this.factory({
-        onStage: (stage, raw) => this.send({ event: 'stage', stage, raw }),
-        onLog: (line) => this.send({ event: 'log', line }),
-        onStatus: (status) => {
-          // The page delivers its own empty status when it initialises; skip the duplicate.
-          if (this.initialising) return;
-          this.send({ event: 'status', status: statusToWire(status) });
-        },
-      });
-    }
-    return this.engine;
-  }
-
-  private async handle(text: string): Promise<void> {
+  private async handle(socket: WebSocket, text: string): Promise<void> {
     let request: Request;
     try {
       request = parseRequest(text);
     } catch (error) {
-      this.send({ id: -1, ok: false, error: (error as Error).message });
+      reply(socket, { id: -1, ok: false, error: (error as Error).message }, this.log);
       return;
     }
-    let reply: Reply;
+    let answer: Reply;
     try {
-      reply = { id: request.id, ok: true, result: await this.run(request) };
+      answer = { id: request.id, ok: true, result: await this.run(request) };
     } catch (error) {
-      reply = { id: request.id, ok: false, error: (error as Error).message ?? String(error) };
+      const message = error instanceof Error ? error.message : String(error);
+      answer = { id: request.id, ok: false, error: message };
     }
-    this.send(reply);
+    reply(socket, answer, this.log);
   }
 
   private async run(
     request: Request,
   ): Promise<TunnelStage | WireStatus | EngineInfo | null | undefined> {
-    const engine = this.engineFor();
+    const engine = this.engine;
     switch (request.op) {
-      case 'initialize': {
-        this.initialising = true;
-        let done: Promise<void>;
-        try {
-          done = engine.initialize();
-        } finally {
-          this.initialising = false;
-        }
-        await done;
-        // The page tells its user whether a real tunnel runs.
+      case 'initialize':
+        // The service initialised the engine when it started; a page only joins it, and learns
+        // whether a real tunnel runs.
         return { kind: engine.kind === undefined ? this.kind : engineKindOf(engine) };
-      }
       case 'stage':
         return engine.stage();
       case 'status':
@@ -203,24 +253,31 @@ class Session {
     }
   }
 
-  /** Ends the engine: a page that is gone leaves no tunnel behind. */
   async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    const engine = this.engine;
-    this.engine = null;
-    if (engine === null) return;
     try {
-      await engine.disconnect();
+      await this.engine.disconnect();
     } catch (error) {
       this.log(`engine service: disconnect on close failed: ${(error as Error).message}`);
     }
     try {
-      await engine.dispose?.();
+      await this.engine.dispose?.();
     } catch (error) {
       this.log(`engine service: dispose failed: ${(error as Error).message}`);
     }
   }
+}
+
+function send(socket: WebSocket, text: string, log: (line: string) => void): void {
+  if (socket.readyState !== WebSocket.OPEN) return;
+  try {
+    socket.send(text);
+  } catch (error) {
+    log(`engine service: send failed: ${(error as Error).message}`);
+  }
+}
+
+function reply(socket: WebSocket, message: Reply, log: (line: string) => void): void {
+  send(socket, JSON.stringify(message), log);
 }
 
 export async function startEngineService(options: EngineServiceOptions): Promise<EngineService> {
@@ -234,30 +291,43 @@ export async function startEngineService(options: EngineServiceOptions): Promise
   const indexHtml = await readFile(indexPath, 'utf8').catch((error: Error) => {
     throw new Error(`No web build in ${root}: ${error.message}`);
   });
+  const scriptHashes = inlineScriptHashes(indexHtml);
   const factory =
     options.engineFactory ?? (await loadEngineFactory(options.engine, options.openvpn));
   const token = randomBytes(24).toString('base64url');
-  const sessions = new Set<Session>();
+
+  // One engine for the service's whole life: pages come and go, the tunnel stays.
+  let hub: EngineHub | null = null;
+  const engine = factory({
+    onStage: (stage, raw) => hub?.broadcast({ event: 'stage', stage, raw }),
+    onStatus: (status) => hub?.broadcast({ event: 'status', status: statusToWire(status) }),
+    onLog: (line) => hub?.broadcast({ event: 'log', line }),
+  });
+  await engine.initialize();
+  hub = new EngineHub(engine, options.engine, log);
+  const engines = hub;
 
   let port = options.port;
   const allowedHosts = (): string[] =>
     LOOPBACK_HOSTS.map((h) => (h.includes(':') ? `[${h}]:${port}` : `${h}:${port}`));
   const allowedOrigins = (): string[] => allowedHosts().map((h) => `http://${h}`);
+  let securityHeaders: OutgoingHttpHeaders = {};
 
   const serveIndex = (req: IncomingMessage, res: ServerResponse): void => {
-    const socketUrl = `ws://${req.headers.host}${ENGINE_SOCKET_PATH}?token=${token}`;
-    const body = injectEngineMeta(indexHtml, socketUrl);
+    const body = injectEngineMeta(indexHtml, `ws://${req.headers.host}${ENGINE_SOCKET_PATH}`);
     res.writeHead(200, {
       'Content-Type': CONTENT_TYPES['.html'],
       'Content-Length': Buffer.byteLength(body),
-      // The token changes each run: never cache the page that carries it.
       'Cache-Control': 'no-store',
     });
     res.end(req.method === 'HEAD' ? undefined : body);
   };
 
   const handleRequest = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    // A page under another name (DNS rebinding) must not read the token.
+    for (const [name, value] of Object.entries(securityHeaders)) {
+      if (value !== undefined) res.setHeader(name, value);
+    }
+    // A page under another name (DNS rebinding) is not served.
     if (!allowedHosts().includes(req.headers.host ?? '')) {
       res.writeHead(403, { 'Content-Type': 'text/plain' }).end('Forbidden host');
       return;
@@ -268,7 +338,9 @@ export async function startEngineService(options: EngineServiceOptions): Promise
     }
     let pathname: string;
     try {
-      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
+      const url = parseUrl(req.url);
+      if (url === null) throw new Error('not a URL');
+      pathname = decodeURIComponent(url.pathname);
     } catch {
       res.writeHead(400, { 'Content-Type': 'text/plain' }).end('Bad path');
       return;
@@ -303,7 +375,12 @@ export async function startEngineService(options: EngineServiceOptions): Promise
       res.end();
       return;
     }
-    createReadStream(real).pipe(res);
+    createReadStream(real)
+      .on('error', (error) => {
+        log(`engine service: reading ${real} failed: ${error.message}`);
+        res.destroy();
+      })
+      .pipe(res);
   };
 
   const server = createServer((req, res) => {
@@ -313,56 +390,78 @@ export async function startEngineService(options: EngineServiceOptions): Promise
       res.end();
     });
   });
+  // Requests HTTP itself cannot read: answered, never thrown.
+  server.on('clientError', (_error, socket: Socket) =>
+    refuseRaw(socket, 400, 'Bad request', securityHeaders),
+  );
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  wss.on('error', (error) => log(`engine service: socket server error: ${error.message}`));
 
-  server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+  const upgrade = (req: IncomingMessage, socket: Socket, head: Buffer): void => {
     const peer = socket.remoteAddress ?? '';
-    const url = new URL(req.url ?? '/', 'http://localhost');
     if (!LOOPBACK_PEERS.includes(peer)) {
       log(`engine service: refused a connection from ${peer}`);
-      return refuseUpgrade(socket, 403, 'Loopback only');
+      return refuseRaw(socket, 403, 'Loopback only', securityHeaders);
     }
-    if (url.pathname !== ENGINE_SOCKET_PATH) return refuseUpgrade(socket, 404, 'No such socket');
+    const url = parseUrl(req.url);
+    if (url === null) return refuseRaw(socket, 400, 'Bad path', securityHeaders);
+    if (url.pathname !== ENGINE_SOCKET_PATH) {
+      return refuseRaw(socket, 404, 'No such socket', securityHeaders);
+    }
     const origin = req.headers.origin ?? '';
     if (!allowedOrigins().includes(origin)) {
       log(`engine service: refused a connection from origin "${origin}"`);
-      return refuseUpgrade(socket, 403, 'Origin not allowed');
+      return refuseRaw(socket, 403, 'Origin not allowed', securityHeaders);
     }
     if (!sameToken(url.searchParams.get('token'), token)) {
       log('engine service: refused a connection without the right token');
-      return refuseUpgrade(socket, 401, 'Bad token');
+      return refuseRaw(socket, 401, 'Bad token', securityHeaders);
     }
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      const session = new Session(ws, factory, log, options.engine);
-      sessions.add(session);
-      ws.on('close', () => {
-        sessions.delete(session);
-        void session.close();
-      });
-      ws.on('error', (error) => log(`engine service: socket error: ${error.message}`));
-    });
+    wss.handleUpgrade(req, socket, head, (ws) => engines.attach(ws));
+  };
+
+  server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    // Until the socket is handed over, its errors are this handler's.
+    socket.on('error', () => socket.destroy());
+    try {
+      upgrade(req, socket, head);
+    } catch (error) {
+      log(`engine service: upgrade failed: ${(error as Error).message}`);
+      refuseRaw(socket, 400, 'Bad request', securityHeaders);
+    }
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, host, () => {
-      server.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    await engines.close();
+    throw error;
+  }
+  server.on('error', (error) => log(`engine service: ${error.message}`));
   port = (server.address() as AddressInfo).port;
+  securityHeaders = {
+    'Content-Security-Policy': contentSecurityPolicy(port, scriptHashes),
+    'X-Frame-Options': 'DENY',
+    'X-Content-Type-Options': 'nosniff',
+  };
   const hostPart = host.includes(':') ? `[${host}]` : host;
+  const url = `http://${hostPart}:${port}/`;
 
   let closing: Promise<void> | null = null;
   return {
-    url: `http://${hostPart}:${port}/`,
+    url,
+    pageUrl: `${url}#token=${token}`,
     socketUrl: `ws://${hostPart}:${port}${ENGINE_SOCKET_PATH}`,
     token,
     close: () => {
       closing ??= (async () => {
-        const all = [...sessions];
-        sessions.clear();
-        await Promise.all(all.map((s) => s.close()));
+        await engines.close();
         for (const client of wss.clients) client.terminate();
         wss.close();
         server.closeAllConnections();

@@ -12,6 +12,7 @@ import {
 import { type ConnectRequest, type TunnelCallbacks, TunnelStage } from '@/engine/tunnel_engine';
 
 import { OpenVpnRun, type RunSettings } from './openvpn_run';
+import { defaultUnprivileged, sweepPrivateFolders, type Unprivileged } from './processes';
 import { RAW } from './states';
 
 export { RAW } from './states';
@@ -36,6 +37,11 @@ export interface OpenVpnEngineOptions extends PollingEngineOptions {
   dieWithParent?: boolean;
   /** Where the private folders go; the system's temporary folder by default. */
   tempRoot?: string;
+  /**
+   * Who openvpn becomes once it has opened the tun device; nobody (and nogroup) by default
+   * when this process is root, `null` to keep root.
+   */
+  runAs?: Unprivileged | null;
   /** Where failures and their reasons are told; console.warn by default. */
   log?: (line: string) => void;
 }
@@ -57,8 +63,16 @@ export class OpenVpnTunnelEngine extends PollingTunnelEngine {
       attemptTimeoutMs: options.attemptTimeoutMs ?? 60_000,
       dieWithParent: options.dieWithParent ?? true,
       tempRoot: options.tempRoot ?? os.tmpdir(),
+      runAs:
+        options.runAs !== undefined
+          ? options.runAs
+          : process.getuid?.() === 0
+            ? defaultUnprivileged()
+            : null,
       log: options.log ?? ((line: string) => console.warn(line)),
     };
+    // Folders of services that were killed outright: nothing else would remove them.
+    sweepPrivateFolders(this.settings.tempRoot);
   }
 
   /** The process id of the running openvpn, for tests and tools. */

@@ -1,7 +1,7 @@
 // One start of openvpn, from its private folder to the process's end: the process, the
 // management socket, the hold and attempt timers, and the counts openvpn reports.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
@@ -10,7 +10,14 @@ import { checkConfig } from '@/engine/config_check';
 import { type ConnectRequest, TunnelStage } from '@/engine/tunnel_engine';
 
 import { ManagementClient, quoteArgument, type RealtimeMessage } from './management';
-import { CHILD_ENV, findOnPath, killGroup, track } from './processes';
+import {
+  CHILD_ENV,
+  findOnPath,
+  killGroup,
+  privateFolderPrefix,
+  track,
+  type Unprivileged,
+} from './processes';
 import { parseByteCount, parseHoldSeconds, parseStateLine, RAW, stageForState } from './states';
 
 /** How a run starts openvpn and paces its attempts (the engine's settings, defaults applied). */
@@ -23,6 +30,8 @@ export interface RunSettings {
   attemptTimeoutMs: number;
   dieWithParent: boolean;
   tempRoot: string;
+  /** Who openvpn becomes once the tun device is open; `null` keeps root. */
+  runAs: Unprivileged | null;
   log: (line: string) => void;
 }
 
@@ -40,7 +49,9 @@ export interface RunHost {
 }
 
 const OUTPUT_LINES = 40;
-const CERT_FAILURE = /VERIFY ERROR|certificate verify failed|VERIFY KU ERROR|VERIFY EKU ERROR/i;
+// Only for the log line that says why the attempts ran out: a server can put any text into
+// openvpn's log (a pushed echo, for one), so log text never decides an outcome.
+const LOG_REASON = /VERIFY ERROR|certificate verify failed|VERIFY KU ERROR|VERIFY EKU ERROR/i;
 
 export class OpenVpnRun {
   private dir: string | null = null;
@@ -55,6 +66,8 @@ export class OpenVpnRun {
   private fatal: { stage: TunnelStage; reason: string } | null = null;
   /** What the last attempt failed on, for the log. */
   private lastReason = '';
+  /** A certificate failure openvpn logged, for the log. */
+  private logHint = '';
   /** Why the run itself restarted the attempt. */
   private restartReason: string | null = null;
   /** The run was asked to end (disconnect, give up, replace). */
@@ -119,15 +132,13 @@ export class OpenVpnRun {
       return this.end();
     }
     try {
-      // Synchronous on purpose: a few small calls, and the tap-to-connected time counts them.
-      this.dir = mkdtempSync(path.join(this.settings.tempRoot, 'tarvell-openvpn-'));
-      const configPath = path.join(this.dir, 'client.ovpn');
-      writeFileSync(configPath, config, { mode: 0o600 });
+      // Synchronous on purpose: one small call, and the tap-to-connected time counts it.
+      this.dir = mkdtempSync(privateFolderPrefix(this.settings.tempRoot));
       const socketPath = path.join(this.dir, 'management.sock');
       const connected = this.listen(socketPath);
       await connected.listening;
       if (this.stopping) return this.end();
-      this.spawnOpenVpn(openvpn, configPath, socketPath);
+      this.spawnOpenVpn(openvpn, config, socketPath);
       const socket = await connected.socket;
       if (this.stopping || socket === null) {
         socket?.destroy();
@@ -141,9 +152,6 @@ export class OpenVpnRun {
         }
         return;
       }
-      // openvpn has read its options by now and holds the inline keys in memory; the file with
-      // them must not outlive the run even if this process is killed.
-      void rm(configPath, { force: true });
       await this.manage(socket);
     } catch (error) {
       this.fail(
@@ -182,7 +190,7 @@ export class OpenVpnRun {
     return { listening, socket };
   }
 
-  private spawnOpenVpn(openvpn: string, configPath: string, socketPath: string): void {
+  private spawnOpenVpn(openvpn: string, config: string, socketPath: string): void {
     const words: string[] = [];
     if (this.settings.dieWithParent) {
       const setpriv = findOnPath('setpriv');
@@ -190,13 +198,20 @@ export class OpenVpnRun {
       else this.log('openvpn: setpriv is missing; openvpn ends with its management socket only');
     }
     words.push(...this.settings.commandPrefix, openvpn);
+    const runAs = this.settings.runAs;
     const args = [
       ...words.slice(1),
+      // The configuration (inline keys and all) comes through a pipe and never lies on disk.
       '--config',
-      configPath,
+      '/dev/stdin',
       // After the configuration, so these win over anything in it.
       '--script-security',
       '1',
+      // Root only to open the tun device; kept open and the keys kept in memory, a restart
+      // needs root no more.
+      ...(runAs === null
+        ? []
+        : ['--user', runAs.user, '--group', runAs.group, '--persist-tun', '--persist-key']),
       '--management',
       socketPath,
       'unix',
@@ -208,12 +223,15 @@ export class OpenVpnRun {
     ];
     const child = spawn(words[0], args, {
       cwd: this.dir ?? undefined,
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['pipe', 'pipe', 'pipe'],
       detached: true,
       env: CHILD_ENV,
     });
     this.child = child;
     track(child);
+    // A program that ends before it reads its input closes the pipe: that is told by its exit.
+    child.stdin?.on('error', () => {});
+    child.stdin?.end(config);
     const keep = (chunk: Buffer): void => {
       for (const line of chunk.toString('utf8').split(/\r?\n/)) {
         if (line.trim() === '') continue;
@@ -309,16 +327,8 @@ export class OpenVpnRun {
   private onLog(text: string): void {
     this.host.openvpnLog(text);
     this.keepLine(text);
-    if (CERT_FAILURE.test(text) && this.fatal === null) {
-      this.fatal = { stage: TunnelStage.error, reason: `certificate verification failed: ${text}` };
-    } else if (/AUTH_FAILED/.test(text) && this.fatal === null) {
-      this.fatal = {
-        stage: TunnelStage.denied,
-        reason: `the server refused the credentials: ${text}`,
-      };
-    } else if (/failed|error/i.test(text)) {
-      this.lastReason = text;
-    }
+    if (LOG_REASON.test(text)) this.logHint = `certificate verification failed: ${text}`;
+    else if (/failed|error/i.test(text)) this.lastReason = text;
   }
 
   private onPassword(text: string): void {
@@ -378,7 +388,8 @@ export class OpenVpnRun {
       return;
     }
     if (this.attempts >= this.settings.maxAttempts) {
-      const why = this.lastReason === '' ? 'no connection' : this.lastReason;
+      const last = this.lastReason === '' ? 'no connection' : this.lastReason;
+      const why = this.logHint === '' ? last : `${last}; ${this.logHint}`;
       this.fail(
         TunnelStage.error,
         RAW.gaveUp,

@@ -1,7 +1,14 @@
 // Process helpers for the OpenVPN engine: where programs are, the environment they get, and
 // making sure no child outlives this process.
 import type { ChildProcess } from 'node:child_process';
-import { accessSync, constants as fsConstants } from 'node:fs';
+import {
+  accessSync,
+  constants as fsConstants,
+  lstatSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+} from 'node:fs';
 import path from 'node:path';
 
 /** Nothing of this process's environment reaches a program that runs as root. */
@@ -64,4 +71,77 @@ function lookUp(name: string): string | null {
     }
   }
   return null;
+}
+
+/** Private folders carry their owner's process id: `tarvell-openvpn-<pid>-XXXXXX`. */
+export const PRIVATE_PREFIX = 'tarvell-openvpn-';
+
+export function privateFolderPrefix(tempRoot: string): string {
+  return path.join(tempRoot, `${PRIVATE_PREFIX}${process.pid}-`);
+}
+
+function processGone(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
+/**
+ * Removes the private folders whose owner is gone (a service killed outright leaves its own).
+ * Only real folders of this user: the temporary folder is shared, and a name there proves
+ * nothing by itself.
+ */
+export function sweepPrivateFolders(tempRoot: string): string[] {
+  const removed: string[] = [];
+  let names: string[];
+  try {
+    names = readdirSync(tempRoot);
+  } catch {
+    return removed;
+  }
+  const uid = typeof process.getuid === 'function' ? process.getuid() : null;
+  for (const name of names) {
+    const m = new RegExp(`^${PRIVATE_PREFIX}(\\d+)-[A-Za-z0-9]{6}$`).exec(name);
+    if (m === null || Number(m[1]) === process.pid || !processGone(Number(m[1]))) continue;
+    const folder = path.join(tempRoot, name);
+    try {
+      const info = lstatSync(folder);
+      if (!info.isDirectory() || (uid !== null && info.uid !== uid)) continue;
+      rmSync(folder, { recursive: true, force: true });
+      removed.push(folder);
+    } catch {
+      // Gone meanwhile, or not ours to remove.
+    }
+  }
+  return removed;
+}
+
+/** The user and group openvpn becomes once it has opened the tun device. */
+export interface Unprivileged {
+  user: string;
+  group: string;
+}
+
+function names(file: string): Set<string> {
+  try {
+    return new Set(
+      readFileSync(file, 'utf8')
+        .split('\n')
+        .map((line) => line.split(':')[0])
+        .filter((n) => n !== ''),
+    );
+  } catch {
+    return new Set();
+  }
+}
+
+/** nobody with Debian's nogroup (or a group "nobody"); `null` where neither is known. */
+export function defaultUnprivileged(): Unprivileged | null {
+  if (!names('/etc/passwd').has('nobody')) return null;
+  const groups = names('/etc/group');
+  const group = ['nogroup', 'nobody'].find((g) => groups.has(g));
+  return group === undefined ? null : { user: 'nobody', group };
 }

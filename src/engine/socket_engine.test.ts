@@ -149,19 +149,39 @@ describe('the page engine over the service', () => {
     await p.engine.dispose?.();
   });
 
-  test('a page that goes away leaves no tunnel on the service', async () => {
-    const p = page();
-    await p.engine.initialize();
-    const host = hosted[hosted.length - 1];
-    await p.engine.connect({ config: CONFIG, name: 'Japan' });
-    await until(() => lastStage(p) === TunnelStage.connected);
-    await p.engine.dispose?.();
-    await until(() => host.disposed);
-    // Nothing of it runs on: no step is due and the poll has stopped.
-    expect(host.engine.hasPendingStep).toBe(false);
-    const count = host.statuses.length;
-    await new Promise((r) => setTimeout(r, 200));
-    expect(host.statuses.length).toBe(count);
+  test('a page that goes away leaves the tunnel up, and every page sees the one engine live', async () => {
+    const first = page();
+    await first.engine.initialize();
+    await first.engine.connect({ config: CONFIG, name: 'Japan' });
+    await until(() => lastStage(first) === TunnelStage.connected);
+    // Closed, or reloaded: the tunnel is the service's, not the page's.
+    await first.engine.dispose?.();
+    await new Promise((r) => setTimeout(r, 150));
+    expect(hosted).toHaveLength(1);
+    const host = hosted[0];
+    expect(host.disposed).toBe(false);
+    expect(await host.engine.stage()).toBe(TunnelStage.connected);
+
+    // The page that comes back (and a second one beside it) finds the tunnel as it is.
+    const [again, other] = [page(), page()];
+    await Promise.all([again.engine.initialize(), other.engine.initialize()]);
+    expect(await again.engine.stage()).toBe(TunnelStage.connected);
+    const live = await again.engine.status();
+    expect(live!.connectedOn).toBeInstanceOf(Date);
+    expect(live!.connectedOn!.getTime()).toBeLessThan(Date.now() - 100);
+    expect(Number(live!.byteIn)).toBeGreaterThan(0);
+    // Both get the service's status reports from now on.
+    await until(() => again.statuses.length >= 3 && other.statuses.length >= 3);
+
+    // One page's disconnect is every page's.
+    await other.engine.disconnect();
+    await until(
+      () =>
+        lastStage(again) === TunnelStage.disconnected &&
+        lastStage(other) === TunnelStage.disconnected,
+    );
+    expect(hosted).toHaveLength(1);
+    await Promise.all([again.engine.dispose?.(), other.engine.dispose?.()]);
   });
 
   test('the service going away ends the tunnel for the page, and pending calls fail', async () => {
@@ -204,7 +224,11 @@ describe('requests the service does not take', () => {
 
   beforeAll(async () => {
     ws = new WebSocket(`${service.socketUrl}?token=${service.token}`, { origin });
-    ws.on('message', (m) => replies.push(JSON.parse(m.toString())));
+    // Replies only: the engine's reports go to every page, this one included.
+    ws.on('message', (m) => {
+      const message = JSON.parse(m.toString()) as object;
+      if ('id' in message) replies.push(message);
+    });
     await new Promise((r) => ws.once('open', r));
   });
   afterAll(() => ws.close());

@@ -1,9 +1,22 @@
 // The browser's tunnel engine: the local engine service's when the page was served by it (the
-// page then carries the socket address and token in a meta tag), else the simulated one.
+// page then carries the socket address in a meta tag), else the simulated one. The service's
+// socket opens only with this run's token, which the user brings in the address's fragment
+// (#token=..., as `npm start` prints it); the page keeps it for the tab and clears the address.
 import { ENGINE_META_NAME } from './protocol';
 import { SimulatedTunnelEngine } from './simulated_engine';
-import { SocketTunnelEngine } from './socket_engine';
+import { SERVICE_UNREACHABLE, SocketTunnelEngine } from './socket_engine';
 import type { TunnelEngineFactory } from './tunnel_engine';
+
+/** Where the tab keeps the token, so a reload still reaches the engine. */
+export const TOKEN_KEY = 'tarvell-engine-token';
+
+export const NO_TOKEN_NOTICE =
+  'This page has no key to the engine service. Open the address that npm start printed ' +
+  '(it ends in #token=...), in this tab.';
+
+export const UNREACHABLE_NOTICE =
+  'The engine service cannot be reached. If it was started again, open the new address that ' +
+  'npm start printed.';
 
 /** The engine socket's address as the serving page gave it, or `null`. */
 export function engineSocketUrl(doc: Pick<Document, 'querySelector'> | undefined): string | null {
@@ -12,9 +25,85 @@ export function engineSocketUrl(doc: Pick<Document, 'querySelector'> | undefined
   return /^wss?:\/\/[^\s]+$/.test(url) ? url : null;
 }
 
-export const createWebTunnelEngine: TunnelEngineFactory = (callbacks) => {
-  const url = engineSocketUrl(typeof document === 'undefined' ? undefined : document);
-  return url === null
-    ? new SimulatedTunnelEngine(callbacks)
-    : new SocketTunnelEngine(callbacks, { url });
-};
+/** The parts of a window the token lookup uses. */
+export interface TokenWindow {
+  location: Pick<Location, 'hash' | 'pathname' | 'search'>;
+  history: Pick<History, 'replaceState' | 'state'>;
+  sessionStorage: Pick<Storage, 'getItem' | 'setItem'>;
+}
+
+/**
+ * The token from the address's fragment, which is then removed from the address bar and kept
+ * for the tab's session; else the one kept before (a reload); else `null`.
+ */
+export function takeEngineToken(win: TokenWindow | undefined): string | null {
+  if (win === undefined) return null;
+  const found = /(?:^#|&)token=([A-Za-z0-9_-]{16,128})(?:&|$)/.exec(win.location.hash);
+  if (found !== null) {
+    try {
+      win.sessionStorage.setItem(TOKEN_KEY, found[1]);
+    } catch {
+      // Storage refused (a private window's quota): the token still serves this page.
+    }
+    win.history.replaceState(win.history.state, '', win.location.pathname + win.location.search);
+    return found[1];
+  }
+  try {
+    return win.sessionStorage.getItem(TOKEN_KEY);
+  } catch {
+    return null;
+  }
+}
+
+/** A notice on top of the page, for what the app's screens cannot know. */
+function showNotice(doc: Document, text: string): void {
+  if (doc.getElementById('engine-notice') !== null) return;
+  const notice = doc.createElement('div');
+  notice.id = 'engine-notice';
+  notice.setAttribute('data-testid', 'engine-notice');
+  notice.setAttribute('role', 'alert');
+  notice.textContent = text;
+  Object.assign(notice.style, {
+    position: 'fixed',
+    top: '0',
+    left: '0',
+    right: '0',
+    zIndex: '2147483647',
+    padding: '12px 16px',
+    background: '#fff4d6',
+    color: '#3d2c00',
+    font: '14px/1.4 sans-serif',
+    borderBottom: '1px solid #e0c36a',
+  });
+  doc.body.appendChild(notice);
+}
+
+/**
+ * The factory for the page: `token` is what `takeEngineToken` found as the page loaded (before
+ * the router rewrites the address). Without a token the socket stays shut (the service answers
+ * 401) and a notice says where the token is.
+ */
+export function webTunnelEngineFactory(
+  doc: Document | undefined,
+  token: string | null,
+): TunnelEngineFactory {
+  return (callbacks) => {
+    const url = engineSocketUrl(doc);
+    if (url === null) return new SimulatedTunnelEngine(callbacks);
+    const notify = (text: string): void => {
+      if (doc?.body) showNotice(doc, text);
+    };
+    if (token === null) notify(NO_TOKEN_NOTICE);
+    return new SocketTunnelEngine(
+      {
+        onStatus: (status) => callbacks.onStatus(status),
+        onStage: (stage, raw) => {
+          if (raw === SERVICE_UNREACHABLE)
+            notify(token === null ? NO_TOKEN_NOTICE : UNREACHABLE_NOTICE);
+          callbacks.onStage(stage, raw);
+        },
+      },
+      { url: token === null ? url : `${url}?token=${encodeURIComponent(token)}` },
+    );
+  };
+}
