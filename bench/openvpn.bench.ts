@@ -64,8 +64,11 @@ async function pageEngine(
   url: string,
   onStage: (s: TunnelStage) => void,
 ): Promise<SocketTunnelEngine> {
+  // The page gives the socket's address; the token is in the fragment of the address printed.
   const html = await (await fetch(url)).text();
-  const socketUrl = new RegExp(`<meta name="${ENGINE_META_NAME}" content="([^"]+)"`).exec(html)![1];
+  const socketUrl =
+    new RegExp(`<meta name="${ENGINE_META_NAME}" content="([^"]+)"`).exec(html)![1] +
+    `?token=${/#token=([\w-]+)/.exec(url)![1]}`;
   const origin = new URL(url).origin;
   const engine = new SocketTunnelEngine(
     { onStage: (s) => onStage(s), onStatus: () => {} },

@@ -71,10 +71,14 @@ export async function startHarness(root: string = DIST): Promise<Harness> {
         deviceScaleFactor: 1,
         baseURL: service.url,
         permissions: ['clipboard-read', 'clipboard-write'],
+        // Tests inject scripts of their own, which the service's policy rightly refuses; the
+        // policy itself is tried by the real-engine browser test.
+        bypassCSP: true,
       });
       // Text, not a function: the test runner's compiler would add helpers the page lacks.
       await context.addInitScript(
-        `sessionStorage.setItem(${JSON.stringify(TOKEN_KEY)}, ${JSON.stringify(service.token)});`,
+        // about:blank has no storage of its own: skipped there.
+        `try { sessionStorage.setItem(${JSON.stringify(TOKEN_KEY)}, ${JSON.stringify(service.token)}); } catch {}`,
       );
       context.once('close', () => {
         services.delete(service);

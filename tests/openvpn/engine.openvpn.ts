@@ -1,5 +1,6 @@
 // The OpenVPN engine against real servers on the local test bed.
-import { readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -147,21 +148,41 @@ describeOnTestbed('the OpenVPN engine on the test bed', () => {
     }
   });
 
-  test('a server of another CA: the error stage at the first attempt, with the reason logged', async () => {
+  test('a server of another CA: attempts until they run out, then error, with the reason logged', async () => {
+    // openvpn says why only in its log, which a server can write into too (a pushed echo):
+    // the outcome comes from the state reports alone, the log only explains it.
     const rec = new Recorder();
-    const engine = engineFor(rec, { maxAttempts: 5 });
+    const engine = engineFor(rec, { maxAttempts: 3 });
     await engine.initialize();
     await engine.connect({ config: config('wrongCa'), name: 'wrong' });
-    await rec.reach(S.disconnected, 15000);
+    await rec.reach(S.disconnected, 20000);
     expect(inOrder(rec.stageList, [S.authenticating, S.error, S.disconnected])).toBe(true);
     expect(rec.stages.find(([s]) => s === S.error)?.[1]).toBe(RAW.gaveUp);
-    expect(rec.count(S.authenticating)).toBe(1);
+    expect(rec.count(S.authenticating)).toBe(3);
     expect(rec.count(S.connected)).toBe(0);
-    expect(rec.lines.join('\n')).toMatch(/certificate verification failed: VERIFY ERROR/);
+    expect(rec.lines.join('\n')).toMatch(
+      /gave up after 3 attempts: tls-error; certificate verification failed: VERIFY ERROR/,
+    );
     // And nothing more happens afterwards.
     const after = rec.stages.length;
     await sleep(2500);
     expect(rec.stages.length).toBe(after);
+  });
+
+  test('openvpn gives up root once the tun device is open, and a restart still works', async () => {
+    const rec = new Recorder();
+    const engine = await connected(rec, 'udp');
+    const pid = engine.processId!;
+    // The process id is setpriv's, which became openvpn (exec): the same process.
+    const uid = () => /^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+    expect(uid()).toBe('65534');
+    const before = rec.stages.length;
+    // A soft restart, as a ping timeout would make: back to the hold, then up again unprivileged.
+    process.kill(pid, 'SIGUSR1');
+    await rec.reach(S.connected, 15000, before);
+    expect(rec.stageList.slice(before)).toContain(S.connecting);
+    expect(clientTunAddress()).toMatch(/^10\.8\.0\./);
+    expect(uid()).toBe('65534');
   });
 
   test.each([
@@ -305,6 +326,80 @@ describeOnTestbed('the OpenVPN engine on the test bed', () => {
     expect(clientTunAddress()).toMatch(/^10\.9\.0\./);
     expect(rec.count(S.connected)).toBe(1);
     expect(rec.count(S.error)).toBe(0);
+  });
+
+  describe('a refused option never reaches openvpn', () => {
+    // Each option acts while openvpn still reads its options: given to openvpn itself it
+    // touches its marker (memstats overwrites and then deletes it, the library empties it),
+    // given to the engine the marker stays as it was and no openvpn runs.
+    const untouched = (): boolean =>
+      existsSync(marker()) && readFileSync(marker(), 'utf8') === 'untouched';
+    const marker = (): string => path.join(tempRoot, 'marker');
+    const library = (): string | null => {
+      const source = path.join(tempRoot, 'marker.c');
+      writeFileSync(
+        source,
+        `#include <fcntl.h>\n__attribute__((constructor)) static void touch(void) { close(open("${marker()}", O_TRUNC | O_WRONLY)); }\n`,
+      );
+      const so = path.join(tempRoot, 'marker.so');
+      const built = spawnSync('cc', ['-shared', '-fPIC', '-o', so, source]).status === 0;
+      rmSync(source);
+      return built ? so : null;
+    };
+    afterEach(() => {
+      for (const f of ['marker', 'marker.so']) rmSync(path.join(tempRoot, f), { force: true });
+    });
+
+    test.each([
+      ['memstats', () => `memstats ${marker()}`],
+      [
+        'show-pkcs11-ids',
+        () => (library() === null ? null : `show-pkcs11-ids ${path.join(tempRoot, 'marker.so')}`),
+      ],
+    ])('%s', async (_name, line) => {
+      const option = line();
+      if (option === null) {
+        console.log('no C compiler: the marker library is not built, so this case is not tried');
+        return;
+      }
+      const profile = `${config('udp')}\n${option}\n`;
+      writeFileSync(marker(), 'untouched');
+      // openvpn itself, as root, with the same profile: the marker is touched.
+      const direct = path.join(tempRoot, 'direct.ovpn');
+      writeFileSync(direct, profile);
+      spawnSync(
+        inClient()[0],
+        [
+          ...inClient().slice(1),
+          'openvpn',
+          '--config',
+          direct,
+          '--dev',
+          'null',
+          '--connect-retry-max',
+          '1',
+          '--server-poll-timeout',
+          '1',
+        ],
+        { timeout: 1500 },
+      );
+      rmSync(direct);
+      expect(untouched()).toBe(false);
+      writeFileSync(marker(), 'untouched');
+
+      const rec = new Recorder();
+      const engine = engineFor(rec);
+      await engine.initialize();
+      await engine.connect({ config: profile, name: 'x' });
+      await rec.reach(S.disconnected, 5000);
+      expect(rec.stages).toEqual([
+        [S.error, RAW.refused],
+        [S.disconnected, RAW.disconnected],
+      ]);
+      expect(rec.lines.join('\n')).toContain(`"${option.split(' ')[0]}" `);
+      expect(untouched()).toBe(true);
+      expect(clientPids()).toEqual([]);
+    });
   });
 
   test('dispose ends a connected tunnel', async () => {
