@@ -1,6 +1,8 @@
 #!/usr/bin/env bash
 # npm start: export the web build, then serve it with the local engine service on
-# http://127.0.0.1:8081/. The simulated engine by default; the real one with
+# 127.0.0.1:8081. The service prints the address to open, with this run's token in its fragment
+# (made inside the service: it is in no command line or environment). The simulated engine by
+# default; the real one with
 #   TARVELL_ENGINE=openvpn npm start          (root, Debian's openvpn installed)
 # Flags after `npm start --` go to the service: --port N, --engine simulated|openvpn.
 set -euo pipefail

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { chmod, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -237,6 +237,46 @@ describe('a refused configuration runs nothing', () => {
     expect(lines.join('\n')).toMatch(/openvpn: exited unexpectedly/);
     expect(folders).toEqual([]);
     await rm(marker);
+  });
+});
+
+describe('how openvpn gets its configuration and its user', () => {
+  test('through a named pipe that is gone once opened; the arguments name who to become', async () => {
+    const tempRoot = await mkdtemp(path.join(dir, 'runs-'));
+    const seen = path.join(dir, 'seen');
+    // Stands in for openvpn: keeps what it was given and what its folder holds, then ends.
+    const program = path.join(dir, 'reading-openvpn');
+    await writeFile(
+      program,
+      `#!/bin/sh\necho "$@" > '${seen}.args'\nwhile [ "$1" != --config ]; do shift; done\n` +
+        `cat "$2" > '${seen}.config'\nls -A "$(dirname "$2")" > '${seen}.folder'\n`,
+    );
+    await chmod(program, 0o755);
+    const stages: TunnelStage[] = [];
+    const engine = new OpenVpnTunnelEngine(
+      { onStage: (s) => stages.push(s), onStatus: () => {} },
+      {
+        openvpnPath: program,
+        tempRoot,
+        log: () => {},
+        runAs: { user: 'nobody', group: 'nogroup' },
+      },
+    );
+    await engine.initialize();
+    const config = 'client\nremote 10.199.0.1 1194\n<key>\nSECRET\n</key>\n';
+    await engine.connect({ config, name: 'x' });
+    const end = Date.now() + 5000;
+    while (stages.at(-1) !== TunnelStage.disconnected && Date.now() < end) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    await engine.dispose();
+    expect(readFileSync(`${seen}.config`, 'utf8')).toBe(config);
+    // Read once the pipe was open: only the management socket is left in the folder.
+    expect(readFileSync(`${seen}.folder`, 'utf8').trim()).toBe('management.sock');
+    expect(readFileSync(`${seen}.args`, 'utf8')).toMatch(
+      /--script-security 1 --user nobody --group nogroup --persist-tun --persist-key /,
+    );
+    expect(await readdir(tempRoot)).toEqual([]);
   });
 });
 

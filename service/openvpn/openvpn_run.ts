@@ -12,8 +12,10 @@ import { type ConnectRequest, TunnelStage } from '@/engine/tunnel_engine';
 import { ManagementClient, quoteArgument, type RealtimeMessage } from './management';
 import {
   CHILD_ENV,
+  feedFifo,
   findOnPath,
   killGroup,
+  makeFifo,
   privateFolderPrefix,
   track,
   type Unprivileged,
@@ -135,10 +137,23 @@ export class OpenVpnRun {
       // Synchronous on purpose: one small call, and the tap-to-connected time counts it.
       this.dir = mkdtempSync(privateFolderPrefix(this.settings.tempRoot));
       const socketPath = path.join(this.dir, 'management.sock');
+      // The configuration (inline keys and all) goes through a named pipe, never to disk.
+      const configPath = path.join(this.dir, 'config');
+      makeFifo(configPath);
       const connected = this.listen(socketPath);
       await connected.listening;
       if (this.stopping) return this.end();
-      this.spawnOpenVpn(openvpn, config, socketPath);
+      const child = this.spawnOpenVpn(openvpn, configPath, socketPath);
+      const startBy = Date.now() + this.settings.startTimeoutMs;
+      await feedFifo(
+        configPath,
+        config,
+        () =>
+          this.stopping ||
+          child.exitCode !== null ||
+          child.signalCode !== null ||
+          Date.now() > startBy,
+      );
       const socket = await connected.socket;
       if (this.stopping || socket === null) {
         socket?.destroy();
@@ -190,7 +205,7 @@ export class OpenVpnRun {
     return { listening, socket };
   }
 
-  private spawnOpenVpn(openvpn: string, config: string, socketPath: string): void {
+  private spawnOpenVpn(openvpn: string, configPath: string, socketPath: string): ChildProcess {
     const words: string[] = [];
     if (this.settings.dieWithParent) {
       const setpriv = findOnPath('setpriv');
@@ -201,9 +216,8 @@ export class OpenVpnRun {
     const runAs = this.settings.runAs;
     const args = [
       ...words.slice(1),
-      // The configuration (inline keys and all) comes through a pipe and never lies on disk.
       '--config',
-      '/dev/stdin',
+      configPath,
       // After the configuration, so these win over anything in it.
       '--script-security',
       '1',
@@ -223,15 +237,12 @@ export class OpenVpnRun {
     ];
     const child = spawn(words[0], args, {
       cwd: this.dir ?? undefined,
-      stdio: ['pipe', 'pipe', 'pipe'],
+      stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
       env: CHILD_ENV,
     });
     this.child = child;
     track(child);
-    // A program that ends before it reads its input closes the pipe: that is told by its exit.
-    child.stdin?.on('error', () => {});
-    child.stdin?.end(config);
     const keep = (chunk: Buffer): void => {
       for (const line of chunk.toString('utf8').split(/\r?\n/)) {
         if (line.trim() === '') continue;
@@ -245,6 +256,7 @@ export class OpenVpnRun {
       this.end();
     });
     child.once('exit', (code, signal) => this.onExit(code, signal));
+    return child;
   }
 
   private keepLine(line: string): void {

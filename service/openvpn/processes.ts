@@ -1,13 +1,16 @@
 // Process helpers for the OpenVPN engine: where programs are, the environment they get, and
 // making sure no child outlives this process.
-import type { ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawnSync } from 'node:child_process';
 import {
   accessSync,
+  closeSync,
   constants as fsConstants,
   lstatSync,
+  openSync,
   readdirSync,
   readFileSync,
   rmSync,
+  writeSync,
 } from 'node:fs';
 import path from 'node:path';
 
@@ -144,4 +147,47 @@ export function defaultUnprivileged(): Unprivileged | null {
   const groups = names('/etc/group');
   const group = ['nogroup', 'nobody'].find((g) => groups.has(g));
   return group === undefined ? null : { user: 'nobody', group };
+}
+
+/** A named pipe only this user can open. */
+export function makeFifo(file: string): void {
+  const made = spawnSync('mkfifo', ['-m', '600', file], { env: CHILD_ENV, encoding: 'utf8' });
+  if (made.status !== 0) throw new Error(`mkfifo failed: ${made.stderr || made.error?.message}`);
+}
+
+const pause = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Hands `text` to the program that opens the named pipe for reading, then removes the pipe:
+ * the text goes through the kernel and never lies on disk. Gives up (quietly) once `giveUp`
+ * says so, e.g. when the program ended without opening it.
+ */
+export async function feedFifo(file: string, text: string, giveUp: () => boolean): Promise<void> {
+  const data = Buffer.from(text, 'utf8');
+  let fd: number | null = null;
+  // Opening for writing without a reader fails at once (ENXIO) instead of blocking a thread.
+  while (fd === null) {
+    try {
+      fd = openSync(file, fsConstants.O_WRONLY | fsConstants.O_NONBLOCK);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENXIO') throw error;
+      if (giveUp()) return;
+      await pause(2);
+    }
+  }
+  try {
+    rmSync(file, { force: true });
+    let at = 0;
+    while (at < data.length) {
+      try {
+        at += writeSync(fd, data, at);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EAGAIN') throw error;
+        if (giveUp()) return;
+        await pause(2);
+      }
+    }
+  } finally {
+    closeSync(fd);
+  }
 }

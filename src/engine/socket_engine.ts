@@ -31,7 +31,7 @@ export interface EngineSocket {
 }
 
 export interface SocketEngineOptions {
-  /** ws://127.0.0.1:PORT/engine?token=... as the served page was told. */
+  /** ws://127.0.0.1:PORT/engine?token=...: the served page's socket address and its token. */
   url: string;
   /** Opens the socket; the browser's WebSocket by default. */
   openSocket?: (url: string) => EngineSocket;
