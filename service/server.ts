@@ -117,7 +117,8 @@ export function inlineScriptHashes(html: string): string[] {
  * socket on this port, and no framing by anyone.
  */
 export function contentSecurityPolicy(port: number, scriptHashes: readonly string[]): string {
-  const sockets = LOOPBACK_HOSTS.map((h) => `ws://${h.includes(':') ? `[${h}]` : h}:${port}`);
+  // Host sources take no IPv6 literal: a page at [::1] reaches its socket through 'self'.
+  const sockets = LOOPBACK_HOSTS.filter((h) => !h.includes(':')).map((h) => `ws://${h}:${port}`);
   return [
     "default-src 'none'",
     `script-src 'self'${scriptHashes.map((h) => ` ${h}`).join('')}`,
