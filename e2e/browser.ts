@@ -5,7 +5,13 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from 'playwright-core';
 
 import { type EngineService, startEngineService } from '../service/server';
 
@@ -35,7 +41,7 @@ export interface Harness {
    * tunnel, so each test gets its own. Its pages carry the service's token as a page opened
    * from the address `npm start` prints does after it loaded.
    */
-  newContext(): Promise<BrowserContext>;
+  newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
   close(): Promise<void>;
 }
 
@@ -58,7 +64,7 @@ export async function startHarness(root: string = DIST): Promise<Harness> {
   const services = new Set<EngineService>();
   return {
     browser,
-    async newContext() {
+    async newContext(options: BrowserContextOptions = {}) {
       const service = await startEngineService({
         root,
         port: 0,
@@ -69,8 +75,9 @@ export async function startHarness(root: string = DIST): Promise<Harness> {
       const context = await browser.newContext({
         viewport: { width: 412, height: 860 },
         deviceScaleFactor: 1,
-        baseURL: service.url,
         permissions: ['clipboard-read', 'clipboard-write'],
+        ...options,
+        baseURL: service.url,
         // Tests inject scripts of their own, which the service's policy rightly refuses; the
         // policy itself is tried by the real-engine browser test.
         bypassCSP: true,

@@ -39,12 +39,7 @@ after(async () => {
 });
 
 function phone(): Promise<BrowserContext> {
-  return harness.browser.newContext({
-    viewport: PHONE,
-    deviceScaleFactor: 1,
-    hasTouch: true,
-    baseURL: harness.service.url,
-  });
+  return harness.newContext({ viewport: PHONE, deviceScaleFactor: 1, hasTouch: true });
 }
 
 async function openApp(context: BrowserContext): Promise<{ page: Page; errors: string[] }> {
