@@ -192,8 +192,7 @@ describe('Tarvell VPN in the browser with the real engine', { skip: why ?? false
     await new Promise((r) => setTimeout(r, 1500));
     assert.equal(clientPids().length, 0);
     await context.close();
-    // The refusal is the service's: a socket without the token is turned away.
-    assert.ok(serviceLog.some((l) => /without the right token/.test(l)));
-    serviceLog.length = 0;
+    // Without a token the page does not even knock (a socket that did would be refused, 401).
+    assert.deepEqual(serviceLog, []);
   });
 });

@@ -4,7 +4,7 @@
 // (#token=..., as `npm start` prints it); the page keeps it for the tab and clears the address.
 import { ENGINE_META_NAME } from './protocol';
 import { SimulatedTunnelEngine } from './simulated_engine';
-import { SERVICE_UNREACHABLE, SocketTunnelEngine } from './socket_engine';
+import { SocketTunnelEngine } from './socket_engine';
 import type { TunnelEngineFactory } from './tunnel_engine';
 
 /** Where the tab keeps the token, so a reload still reaches the engine. */
@@ -13,10 +13,6 @@ export const TOKEN_KEY = 'tarvell-engine-token';
 export const NO_TOKEN_NOTICE =
   'This page has no key to the engine service. Open the address that npm start printed ' +
   '(it ends in #token=...), in this tab.';
-
-export const UNREACHABLE_NOTICE =
-  'The engine service cannot be reached. If it was started again, open the new address that ' +
-  'npm start printed.';
 
 /** The engine socket's address as the serving page gave it, or `null`. */
 export function engineSocketUrl(doc: Pick<Document, 'querySelector'> | undefined): string | null {
@@ -80,8 +76,7 @@ function showNotice(doc: Document, text: string): void {
 
 /**
  * The factory for the page: `token` is what `takeEngineToken` found as the page loaded (before
- * the router rewrites the address). Without a token the socket stays shut (the service answers
- * 401) and a notice says where the token is.
+ * the router rewrites the address). Without a token a notice says where the token is.
  */
 export function webTunnelEngineFactory(
   doc: Document | undefined,
@@ -90,20 +85,17 @@ export function webTunnelEngineFactory(
   return (callbacks) => {
     const url = engineSocketUrl(doc);
     if (url === null) return new SimulatedTunnelEngine(callbacks);
-    const notify = (text: string): void => {
-      if (doc?.body) showNotice(doc, text);
-    };
-    if (token === null) notify(NO_TOKEN_NOTICE);
-    return new SocketTunnelEngine(
-      {
-        onStatus: (status) => callbacks.onStatus(status),
-        onStage: (stage, raw) => {
-          if (raw === SERVICE_UNREACHABLE)
-            notify(token === null ? NO_TOKEN_NOTICE : UNREACHABLE_NOTICE);
-          callbacks.onStage(stage, raw);
+    if (token === null) {
+      if (doc?.body) showNotice(doc, NO_TOKEN_NOTICE);
+      // Nothing to knock with: the service is not asked at all, and the engine reports it
+      // unreachable, as it is for this page.
+      return new SocketTunnelEngine(callbacks, {
+        url,
+        openSocket: () => {
+          throw new Error('This page has no engine token');
         },
-      },
-      { url: token === null ? url : `${url}?token=${encodeURIComponent(token)}` },
-    );
+      });
+    }
+    return new SocketTunnelEngine(callbacks, { url: `${url}?token=${encodeURIComponent(token)}` });
   };
 }
