@@ -339,8 +339,10 @@ export class OpenVpnRun {
   private onLog(text: string): void {
     this.host.openvpnLog(text);
     this.keepLine(text);
-    if (LOG_REASON.test(text)) this.logHint = `certificate verification failed: ${text}`;
-    else if (/failed|error/i.test(text)) this.lastReason = text;
+    // The first such line names the certificate; later ones only repeat the failure.
+    if (LOG_REASON.test(text)) {
+      if (this.logHint === '') this.logHint = `certificate verification failed: ${text}`;
+    } else if (/failed|error/i.test(text)) this.lastReason = text;
   }
 
   private onPassword(text: string): void {
