@@ -163,10 +163,15 @@ describe('the page engine over the service', () => {
     expect(await host.engine.stage()).toBe(TunnelStage.connected);
 
     // The page that comes back (and a second one beside it) finds the tunnel as it is.
+    // Asked at once, as a controller does when it starts: the answers wait for the socket.
     const [again, other] = [page(), page()];
-    await Promise.all([again.engine.initialize(), other.engine.initialize()]);
-    expect(await again.engine.stage()).toBe(TunnelStage.connected);
-    const live = await again.engine.status();
+    const [, stage, live] = await Promise.all([
+      again.engine.initialize(),
+      again.engine.stage(),
+      again.engine.status(),
+    ]);
+    expect(stage).toBe(TunnelStage.connected);
+    await other.engine.initialize();
     expect(live!.connectedOn).toBeInstanceOf(Date);
     expect(live!.connectedOn!.getTime()).toBeLessThan(Date.now() - 100);
     expect(Number(live!.byteIn)).toBeGreaterThan(0);

@@ -86,12 +86,12 @@ export class SocketTunnelEngine implements TunnelEngine {
   }
 
   async stage(): Promise<TunnelStage> {
-    if (!this.isOpen()) return this.lastStage ?? TunnelStage.disconnected;
+    if (!(await this.reachable())) return this.lastStage ?? TunnelStage.disconnected;
     return (await this.call({ op: 'stage' })) as TunnelStage;
   }
 
   async status(): Promise<TunnelStatus | null> {
-    if (!this.isOpen()) {
+    if (!(await this.reachable())) {
       return TunnelStatus.empty();
     }
     return statusFromWire((await this.call({ op: 'status' })) as WireStatus | null);
@@ -140,6 +140,15 @@ export class SocketTunnelEngine implements TunnelEngine {
 
   private isOpen(): boolean {
     return this.socket !== null && this.socket.readyState === OPEN;
+  }
+
+  /**
+   * Whether the service can be asked, once a socket that is being opened is open (or not): the
+   * service's tunnel may be up already, and a page that has just loaded must learn so.
+   */
+  private async reachable(): Promise<boolean> {
+    if (!this.isOpen() && this.opened !== null) await this.opened.catch(() => undefined);
+    return this.isOpen();
   }
 
   private deliverStage(stage: TunnelStage, raw: string): void {
