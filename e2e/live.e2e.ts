@@ -38,10 +38,9 @@ function contextWith(options: {
   colorScheme?: 'light' | 'dark';
   locale?: string;
 }): Promise<BrowserContext> {
-  return harness.browser.newContext({
+  return harness.newContext({
     viewport: { width: 412, height: 860 },
     deviceScaleFactor: 1,
-    baseURL: harness.service.url,
     permissions: ['clipboard-read', 'clipboard-write'],
     colorScheme: options.colorScheme ?? 'light',
     locale: options.locale ?? 'en-US',
