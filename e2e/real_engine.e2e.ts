@@ -38,7 +38,7 @@ before(async () => {
     root: DIST,
     port: 0,
     engine: 'openvpn',
-    openvpn: { testbed: readTestbed(bedFile!), engine: { maxAttempts: 3 } },
+    openvpn: { testbed: readTestbed(bedFile!), engine: { retryBudgetMs: 10_000 } },
     log: (line) => serviceLog.push(line),
   });
   browser = await chromium.launch({

@@ -7,8 +7,16 @@ import path from 'node:path';
 import { TunnelStage } from '@/engine/tunnel_engine';
 
 import { ManagementClient, quoteArgument, type RealtimeMessage } from './management';
+import { networkFingerprint } from './network_watch';
 import { OpenVpnTunnelEngine, RAW } from './openvpn_engine';
-import { parseByteCount, parseHoldSeconds, parseStateLine, stageForState } from './states';
+import {
+  failureLine,
+  parseByteCount,
+  parseStateLine,
+  parseTimers,
+  rawText,
+  stageForState,
+} from './states';
 
 let dir: string;
 beforeAll(async () => {
@@ -68,12 +76,97 @@ describe("openvpn's reports", () => {
   });
 
   test.each([
-    ['Waiting for hold release:0', 0],
-    ['Waiting for hold release:8', 8],
-    ['Waiting for hold release:300', 300],
-    ['Waiting for hold release', 0],
-  ])('hold %j waits %d s', (text, seconds) => {
-    expect(parseHoldSeconds(text)).toBe(seconds);
+    ['Timers: ping 10, ping-restart 60', { ping: 10, silent: 60 }],
+    ['Timers: ping 1, ping-exit 8', { ping: 1, silent: 8 }],
+    ['Timers: ping 0, ping-restart 120', { ping: 0, silent: 120 }],
+    ['PUSH: Received control message: Timers: ping 1, ping-restart 1', null],
+    ['Timers: ping 10', null],
+  ])('keepalive %j', (text, timers) => {
+    expect(parseTimers(text)).toEqual(timers);
+  });
+
+  test.each([
+    [
+      'a fatal error before the exit note',
+      [
+        'OPTIONS IMPORT: tun-mtu set to 1500',
+        '2026-12-20 10:21:36 Cipher BF-CBC not supported',
+        '2026-12-20 10:21:36 Exiting due to fatal error',
+      ],
+      'Cipher BF-CBC not supported',
+    ],
+    [
+      'an options error before the help hint',
+      [
+        'Options error: --data-ciphers list contains unsupported ciphers or is too long.',
+        'Use --help for more information.',
+      ],
+      'Options error: --data-ciphers list contains unsupported ciphers or is too long.',
+    ],
+    ['nothing that says', ['OpenVPN 2.6.14 x86_64-pc-linux-gnu', 'library versions: x'], null],
+  ])('the failure in the output: %s', (_name, lines, line) => {
+    expect(failureLine(lines)).toBe(line);
+  });
+
+  test.each([
+    ['GAVE_UP', 'server_poll', 'GAVE_UP,server_poll'],
+    [
+      'ROUTE_ERROR',
+      '  ERROR: Linux route\n add failed ',
+      'ROUTE_ERROR,ERROR: Linux route add failed',
+    ],
+    ['RECONNECTING', '', 'RECONNECTING'],
+    ['PROCESS_EXITED', 'x'.repeat(400), `PROCESS_EXITED,${'x'.repeat(299)}…`],
+  ])('raw text of %s with %j', (code, reason, raw) => {
+    expect(rawText(code, reason)).toBe(raw);
+  });
+});
+
+describe('what counts as a change of the network', () => {
+  // Trimmed from `ip -j -d addr show` in the test bed's client namespace.
+  const lo = {
+    ifname: 'lo',
+    flags: ['LOOPBACK', 'UP', 'LOWER_UP'],
+    operstate: 'UNKNOWN',
+    link_type: 'loopback',
+    addr_info: [{ family: 'inet', local: '127.0.0.1', prefixlen: 8, scope: 'host' }],
+  };
+  const veth = (up: boolean, ...addresses: string[]) => ({
+    ifname: 'tvc1',
+    flags: up ? ['BROADCAST', 'MULTICAST', 'UP', 'LOWER_UP'] : ['BROADCAST', 'MULTICAST'],
+    operstate: up ? 'UP' : 'DOWN',
+    link_type: 'ether',
+    linkinfo: { info_kind: 'veth' },
+    addr_info: [
+      ...addresses.map((a) => ({ family: 'inet', local: a, prefixlen: 24, scope: 'global' })),
+      ...(up ? [{ family: 'inet6', local: 'fe80::1', prefixlen: 64, scope: 'link' }] : []),
+    ],
+  });
+  const tun = (name: string, up: boolean) => ({
+    ifname: name,
+    flags: up ? ['POINTOPOINT', 'UP', 'LOWER_UP'] : ['POINTOPOINT'],
+    operstate: up ? 'UNKNOWN' : 'DOWN',
+    link_type: 'none',
+    linkinfo: { info_kind: 'tun' },
+    addr_info: up ? [{ family: 'inet', local: '10.8.0.2', prefixlen: 24, scope: 'global' }] : [],
+  });
+  const print = (...links: object[]) => networkFingerprint(JSON.stringify(links));
+  const base = print(lo, veth(true, '10.199.0.2'));
+
+  test.each([
+    ['the tunnel device appears', [lo, veth(true, '10.199.0.2'), tun('tun0', true)], false],
+    ['a tunnel of any name goes down', [lo, veth(true, '10.199.0.2'), tun('vpn7', false)], false],
+    ['the link goes down', [lo, veth(false, '10.199.0.2')], true],
+    ['a new address', [lo, veth(true, '10.199.0.2', '10.199.0.3')], true],
+    ['the address goes', [lo, veth(true)], true],
+    ['another link comes', [lo, veth(true, '10.199.0.2'), { ...veth(true), ifname: 'eth1' }], true],
+  ])('%s: %s', (_name, links, changed) => {
+    expect(print(...links) !== base).toBe(changed);
+  });
+
+  test('output that is not a list of links is refused', () => {
+    expect(() => networkFingerprint('{"ifname":"lo"}')).toThrow(/did not list links/);
+    expect(() => networkFingerprint('Object "addr" is unknown')).toThrow();
   });
 });
 

@@ -22,8 +22,21 @@ export interface OpenVpnEngineOptions extends PollingEngineOptions {
   openvpnPath?: string;
   /** Words put before openvpn, e.g. ["ip", "netns", "exec", "client"]. */
   commandPrefix?: readonly string[];
-  /** Connection attempts before giving up, the first one included. */
-  maxAttempts?: number;
+  /**
+   * How long the engine keeps trying while it has no tunnel (from the connect, or from the
+   * moment a tunnel went down) before it gives up: 5 minutes by default.
+   */
+  retryBudgetMs?: number;
+  /** The wait before the first retry (1 s); it doubles with each failure up to `backoffCapMs` (30 s). */
+  backoffBaseMs?: number;
+  backoffCapMs?: number;
+  /**
+   * A tunnel with a keepalive that hears nothing from the server for this long (30 s) is taken
+   * as dead and restarted, even if its keepalive would wait longer; never less than two pings.
+   */
+  deadTunnelMs?: number;
+  /** Whether a change of the network (a link down or up, a new address) retries at once. */
+  watchNetwork?: boolean;
   /** Time openvpn gets to end after the management signal before it is killed. */
   stopGraceMs?: number;
   /** Time openvpn gets to reach the management socket after it starts. */
@@ -57,7 +70,11 @@ export class OpenVpnTunnelEngine extends PollingTunnelEngine {
     this.settings = {
       openvpnPath: options.openvpnPath ?? 'openvpn',
       commandPrefix: options.commandPrefix ?? [],
-      maxAttempts: Math.max(1, options.maxAttempts ?? 5),
+      retryBudgetMs: Math.max(0, options.retryBudgetMs ?? 300_000),
+      backoffBaseMs: Math.max(0, options.backoffBaseMs ?? 1000),
+      backoffCapMs: Math.max(0, options.backoffCapMs ?? 30_000),
+      deadTunnelMs: Math.max(1000, options.deadTunnelMs ?? 30_000),
+      watchNetwork: options.watchNetwork ?? true,
       stopGraceMs: options.stopGraceMs ?? 3000,
       startTimeoutMs: options.startTimeoutMs ?? 10000,
       attemptTimeoutMs: options.attemptTimeoutMs ?? 60_000,

@@ -1,5 +1,7 @@
 // One start of openvpn, from its private folder to the process's end: the process, the
-// management socket, the hold and attempt timers, and the counts openvpn reports.
+// management socket, the hold and attempt timers, the counts openvpn reports, and the watches
+// that restart a tunnel that went quiet or whose network changed. One process per run: every
+// new attempt is a soft restart of the same openvpn, paced at its management hold.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
@@ -10,6 +12,7 @@ import { checkConfig } from '@/engine/config_check';
 import { type ConnectRequest, TunnelStage } from '@/engine/tunnel_engine';
 
 import { ManagementClient, quoteArgument, type RealtimeMessage } from './management';
+import { NetworkWatch } from './network_watch';
 import {
   CHILD_ENV,
   feedFifo,
@@ -20,13 +23,28 @@ import {
   track,
   type Unprivileged,
 } from './processes';
-import { parseByteCount, parseHoldSeconds, parseStateLine, RAW, stageForState } from './states';
+import {
+  failureLine,
+  parseByteCount,
+  parseStateLine,
+  parseTimers,
+  RAW,
+  rawText,
+  stageForState,
+} from './states';
 
 /** How a run starts openvpn and paces its attempts (the engine's settings, defaults applied). */
 export interface RunSettings {
   openvpnPath: string;
   commandPrefix: readonly string[];
-  maxAttempts: number;
+  /** How long a run keeps trying without a tunnel before it gives up. */
+  retryBudgetMs: number;
+  /** The wait before the first retry; it doubles with each failure, up to `backoffCapMs`. */
+  backoffBaseMs: number;
+  backoffCapMs: number;
+  /** The longest a quiet tunnel is taken as alive, when its keepalive would wait longer. */
+  deadTunnelMs: number;
+  watchNetwork: boolean;
   stopGraceMs: number;
   startTimeoutMs: number;
   attemptTimeoutMs: number;
@@ -60,11 +78,23 @@ export class OpenVpnRun {
   private child: ChildProcess | null = null;
   private server: net.Server | null = null;
   private management: ManagementClient | null = null;
-  /** Attempts made so far: the first hold release is attempt 1. */
-  private attempts = 0;
+  private network: NetworkWatch | null = null;
+  /** The first hold has been released: later holds are retries. */
+  private released = false;
+  /** Failed attempts since the tunnel was last up: the back-off doubles with each. */
+  private failures = 0;
+  /** Since when the run has had no tunnel (its start, or the last time the tunnel went down). */
+  private outageSince: number | null = null;
+  /** The next retry starts without a back-off (the network changed). */
+  private retryAtOnce = false;
   private holdTimer: ReturnType<typeof setTimeout> | null = null;
   private attemptTimer: ReturnType<typeof setTimeout> | null = null;
-  /** A failure no retry can mend: reported at the next hold. */
+  /** The keepalive of the tunnel that is up, as openvpn logged it; seconds. */
+  private timers: { ping: number; silent: number } | null = null;
+  /** When data from the server last came in (the in count moved). */
+  private lastInAt = 0;
+  private liveTimer: ReturnType<typeof setInterval> | null = null;
+  /** A failure no retry can mend: reported at the next hold or at the exit. */
   private fatal: { stage: TunnelStage; reason: string } | null = null;
   /** What the last attempt failed on, for the log. */
   private lastReason = '';
@@ -72,7 +102,9 @@ export class OpenVpnRun {
   private logHint = '';
   /** Why the run itself restarted the attempt. */
   private restartReason: string | null = null;
-  /** The run was asked to end (disconnect, give up, replace). */
+  /** The description of openvpn's EXITING state, when it reported one. */
+  private exitReason: string | null = null;
+  /** The run was asked to end (disconnect, give up, replace), or the process is gone. */
   private stopping = false;
   /** An error or denied stage has been reported for this run. */
   private failed = false;
@@ -109,9 +141,15 @@ export class OpenVpnRun {
   }
 
   private fail(stage: TunnelStage, raw: string, line: string): void {
-    if (this.failed) return;
+    if (this.failed || this.stopping) return;
     this.failed = true;
     this.log(line);
+    this.host.stage(stage, raw);
+  }
+
+  /** A stage of openvpn's: none once the run is ending or has failed (then only disconnected). */
+  private report(stage: TunnelStage, raw: string): void {
+    if (this.stopping || this.failed) return;
     this.host.stage(stage, raw);
   }
 
@@ -127,7 +165,7 @@ export class OpenVpnRun {
       return;
     }
     if (this.stopping) return this.end();
-    this.host.stage(TunnelStage.vpnGenerateConfig, RAW.generateConfig);
+    this.report(TunnelStage.vpnGenerateConfig, RAW.generateConfig);
     const openvpn = findOnPath(this.settings.openvpnPath);
     if (openvpn === null) {
       this.fail(TunnelStage.error, RAW.exited, 'openvpn: the openvpn program is not installed');
@@ -265,25 +303,42 @@ export class OpenVpnRun {
   }
 
   private async manage(socket: net.Socket): Promise<void> {
-    let pendingHold: number | null = null;
+    let pendingHold = false;
     let ready = false;
     const management = new ManagementClient(socket, (message) => {
       if (message.kind === 'HOLD' && !ready) {
-        pendingHold = parseHoldSeconds(message.text);
+        pendingHold = true;
         return;
       }
       this.onRealtime(message);
     });
     this.management = management;
-    management.onClose(() => {
-      // openvpn ends when its management connection does; make sure of it.
-      if (this.child !== null && this.child.exitCode === null) void this.stop();
-    });
+    management.onClose(() => this.onManagementClosed());
     // All at once: openvpn takes them in order, so the hold is released (as soon as openvpn is
     // holding) only after the reports are on.
     await Promise.all(['state on', 'bytecount 1', 'log on'].map((c) => management.command(c)));
     ready = true;
-    if (pendingHold !== null) this.onHold(pendingHold);
+    if (pendingHold) this.onHold();
+  }
+
+  /**
+   * openvpn closes its side as it exits, often before the exit is seen: the exit then says why
+   * (a fatal error is an error, not a plain end). One that stays without its socket is ended.
+   */
+  private onManagementClosed(): void {
+    const child = this.child;
+    if (this.stopping || child === null || child.exitCode !== null || child.signalCode !== null) {
+      return;
+    }
+    const timer = setTimeout(() => {
+      if (this.fatal === null) {
+        this.fatal = { stage: TunnelStage.error, reason: 'the management connection closed' };
+      }
+      killGroup(child, 'SIGTERM');
+      const kill = setTimeout(() => killGroup(child, 'SIGKILL'), this.settings.stopGraceMs);
+      void this.done.then(() => clearTimeout(kill));
+    }, this.settings.stopGraceMs);
+    void this.done.then(() => clearTimeout(timer));
   }
 
   private onRealtime(message: RealtimeMessage): void {
@@ -296,13 +351,15 @@ export class OpenVpnRun {
       case 'BYTECOUNT': {
         const counts = parseByteCount(message.text);
         if (counts !== null) {
+          // Link bytes, keepalive pings included: any change is the server being there.
+          if (counts.bytesIn !== this.bytesIn) this.lastInAt = this.host.now();
           this.bytesIn = counts.bytesIn;
           this.bytesOut = counts.bytesOut;
         }
         break;
       }
       case 'HOLD':
-        this.onHold(parseHoldSeconds(message.text));
+        this.onHold();
         break;
       case 'LOG':
         this.onLog(message.text.split(',').slice(2).join(','));
@@ -321,24 +378,57 @@ export class OpenVpnRun {
       this.clearAttemptTimer();
     }
     if (state === 'CONNECTED') {
+      if (description !== '' && description !== 'SUCCESS') {
+        // Up, but not as the profile asks (a route that failed, for one): traffic may go
+        // around the tunnel, so it is an error, not a tunnel.
+        const code = description === 'ROUTE_ERROR' ? RAW.routeError : RAW.setupError;
+        const why = this.lastReason === '' ? description : this.lastReason;
+        this.fail(
+          TunnelStage.error,
+          rawText(code, why),
+          `openvpn: connected with ${description}: ${why}`,
+        );
+        void this.stop();
+        return;
+      }
       this.connectedAt = this.host.now();
-      // A tunnel that came up earns a fresh set of attempts for a later reconnect.
-      this.attempts = 1;
-    } else if (state === 'RECONNECTING') {
+      // A tunnel that came up starts afresh: no back-off, a whole budget for a later outage.
+      this.failures = 0;
+      this.outageSince = null;
+      this.startLiveWatch();
+      this.report(TunnelStage.connected, state);
+      return;
+    }
+    if (state === 'RECONNECTING') {
       this.connectedAt = null;
+      this.stopLiveWatch();
+      this.timers = null;
+      this.outageSince ??= this.host.now();
       // A restart the run asked for keeps the run's reason, not openvpn's "SIGUSR1".
       this.lastReason = this.restartReason ?? (description || this.lastReason);
       this.restartReason = null;
-    } else if (state === 'EXITING' && description === 'auth-failure') {
-      this.fatal = { stage: TunnelStage.denied, reason: 'the server refused the credentials' };
-      this.fail(TunnelStage.denied, 'auth-failure', `openvpn: ${this.fatal.reason}`);
+      this.report(TunnelStage.connecting, rawText(RAW.reconnecting, this.lastReason));
+      return;
     }
-    this.host.stage(stageForState(state), state);
+    if (state === 'EXITING') {
+      this.stopLiveWatch();
+      this.exitReason = description;
+      if (description === 'auth-failure') {
+        this.fatal = { stage: TunnelStage.denied, reason: 'the server refused the credentials' };
+        this.fail(TunnelStage.denied, 'auth-failure', `openvpn: ${this.fatal.reason}`);
+      }
+    }
+    this.report(stageForState(state), state);
   }
 
   private onLog(text: string): void {
     this.host.openvpnLog(text);
     this.keepLine(text);
+    const timers = parseTimers(text);
+    if (timers !== null) {
+      this.timers = timers;
+      return;
+    }
     // The first such line names the certificate; later ones only repeat the failure.
     if (LOG_REASON.test(text)) {
       if (this.logHint === '') this.logHint = `certificate verification failed: ${text}`;
@@ -388,38 +478,60 @@ export class OpenVpnRun {
     })();
   }
 
-  /** openvpn waits before each attempt; the first is released at once, later ones as it asks. */
-  private onHold(seconds: number): void {
+  /**
+   * openvpn holds before each attempt. The first is released at once; each retry waits a back-off
+   * that doubles up to its cap (openvpn's own pace is not used), until the run has gone without a
+   * tunnel for its whole budget. A change of the network skips the wait.
+   */
+  private onHold(): void {
     if (this.stopping) return;
-    if (this.attempts === 0) {
-      this.attempts = 1;
+    const now = this.host.now();
+    if (!this.released) {
+      this.released = true;
+      this.outageSince = now;
       this.release();
+      this.startNetworkWatch();
       return;
     }
     if (this.fatal !== null) {
-      this.fail(this.fatal.stage, RAW.gaveUp, `openvpn: ${this.fatal.reason}`);
-      void this.stop();
-      return;
-    }
-    if (this.attempts >= this.settings.maxAttempts) {
-      const last = this.lastReason === '' ? 'no connection' : this.lastReason;
-      const why = this.logHint === '' ? last : `${last}; ${this.logHint}`;
       this.fail(
-        TunnelStage.error,
-        RAW.gaveUp,
-        `openvpn: gave up after ${this.attempts} attempts: ${why}`,
+        this.fatal.stage,
+        rawText(RAW.gaveUp, this.fatal.reason),
+        `openvpn: ${this.fatal.reason}`,
       );
       void this.stop();
       return;
     }
-    this.attempts += 1;
-    if (this.holdTimer !== null) clearTimeout(this.holdTimer);
+    const without = now - (this.outageSince ?? now);
+    const left = this.settings.retryBudgetMs - without;
+    if (left <= 0) {
+      const last = this.lastReason === '' ? 'no connection' : this.lastReason;
+      // The log's hint goes to the log line only: a server can write into openvpn's log.
+      const why = this.logHint === '' ? last : `${last}; ${this.logHint}`;
+      this.fail(
+        TunnelStage.error,
+        rawText(RAW.gaveUp, last),
+        `openvpn: gave up after ${seconds(without)} s without a connection: ${why}`,
+      );
+      void this.stop();
+      return;
+    }
+    let wait: number;
+    if (this.retryAtOnce) {
+      this.retryAtOnce = false;
+      this.failures = 0;
+      wait = 0;
+    } else {
+      wait = Math.min(this.settings.backoffCapMs, this.settings.backoffBaseMs * 2 ** this.failures);
+      this.failures += 1;
+    }
+    this.clearHoldTimer();
     this.holdTimer = setTimeout(
       () => {
         this.holdTimer = null;
         this.release();
       },
-      Math.max(0, seconds) * 1000,
+      Math.min(wait, left),
     );
   }
 
@@ -430,14 +542,84 @@ export class OpenVpnRun {
       if (!this.stopping) this.lastReason = error.message;
     });
     this.clearAttemptTimer();
-    const seconds = this.settings.attemptTimeoutMs / 1000;
+    // An attempt ends with the budget, so the run gives up on time (but gets a real try).
+    const left =
+      this.settings.retryBudgetMs - (this.host.now() - (this.outageSince ?? this.host.now()));
+    const limit = Math.min(this.settings.attemptTimeoutMs, Math.max(left, 1000));
     this.attemptTimer = setTimeout(() => {
       this.attemptTimer = null;
-      if (this.stopping) return;
-      this.restartReason = `no connection within ${seconds} s`;
-      // A soft restart: openvpn comes back to the hold, where the attempts are counted.
-      management.command('signal SIGUSR1').catch(() => void this.stop());
-    }, this.settings.attemptTimeoutMs);
+      this.restart(`no connection within ${seconds(limit)} s`);
+    }, limit);
+  }
+
+  /** A soft restart: openvpn comes back to the hold, where the next attempt is paced. */
+  private restart(reason: string): void {
+    const management = this.management;
+    if (this.stopping || management === null) return;
+    this.clearAttemptTimer();
+    this.stopLiveWatch();
+    this.restartReason = reason;
+    management.command('signal SIGUSR1').catch(() => void this.stop());
+  }
+
+  /**
+   * A tunnel is dead once no data has come from the server for as long as its keepalive allows,
+   * or for `deadTunnelMs` if that is shorter: but never less than two of the server's pings.
+   * Without a keepalive, a quiet tunnel may just be idle, and is left alone.
+   */
+  private silenceLimitMs(): number | null {
+    const timers = this.timers;
+    if (timers === null || timers.silent <= 0) return null;
+    const pings = timers.ping > 0 ? 2 * timers.ping * 1000 + 2000 : 0;
+    return Math.min(timers.silent * 1000, Math.max(this.settings.deadTunnelMs, pings));
+  }
+
+  private startLiveWatch(): void {
+    this.stopLiveWatch();
+    this.lastInAt = this.host.now();
+    this.liveTimer = setInterval(
+      () => {
+        const limit = this.silenceLimitMs();
+        if (limit === null || this.host.now() - this.lastInAt < limit) return;
+        this.restart(`no data from the server for ${seconds(limit)} s`);
+      },
+      Math.min(1000, Math.max(100, this.settings.deadTunnelMs / 10)),
+    );
+  }
+
+  private stopLiveWatch(): void {
+    if (this.liveTimer !== null) clearInterval(this.liveTimer);
+    this.liveTimer = null;
+  }
+
+  private startNetworkWatch(): void {
+    if (!this.settings.watchNetwork || this.network !== null) return;
+    this.network = new NetworkWatch({
+      commandPrefix: this.settings.commandPrefix,
+      dieWithParent: this.settings.dieWithParent,
+      onChange: () => this.onNetworkChange(),
+      log: (line) => this.log(line),
+    });
+    this.network.start();
+  }
+
+  /** The next attempt starts now, and its back-off starts afresh: the old one was for another network. */
+  private onNetworkChange(): void {
+    if (this.stopping || !this.released) return;
+    this.log('openvpn: the network changed; trying again at once');
+    if (this.holdTimer !== null) {
+      this.clearHoldTimer();
+      this.failures = 0;
+      this.release();
+      return;
+    }
+    this.retryAtOnce = true;
+    this.restart('the network changed');
+  }
+
+  private clearHoldTimer(): void {
+    if (this.holdTimer !== null) clearTimeout(this.holdTimer);
+    this.holdTimer = null;
   }
 
   private clearAttemptTimer(): void {
@@ -445,13 +627,17 @@ export class OpenVpnRun {
     this.attemptTimer = null;
   }
 
+  private clearTimers(): void {
+    this.clearHoldTimer();
+    this.clearAttemptTimer();
+    this.stopLiveWatch();
+  }
+
   /** Ends the run: the management signal first, a kill after the grace time. */
   async stop(): Promise<void> {
     if (!this.stopping) {
       this.stopping = true;
-      if (this.holdTimer !== null) clearTimeout(this.holdTimer);
-      this.holdTimer = null;
-      this.clearAttemptTimer();
+      this.clearTimers();
       const child = this.child;
       if (child === null) {
         // Not started yet: start() sees the flag after its current step and ends the run.
@@ -474,11 +660,21 @@ export class OpenVpnRun {
 
   private onExit(code: number | null, signal: NodeJS.Signals | null): void {
     if (!this.stopping && !this.failed) {
+      // openvpn's own words first: its >FATAL line, its EXITING reason, else what it printed.
+      const exiting =
+        this.exitReason !== null && !/^SIG(TERM|INT)$/.test(this.exitReason)
+          ? this.exitReason
+          : null;
+      const reason =
+        this.fatal?.reason ??
+        exiting ??
+        failureLine(this.output) ??
+        `openvpn ended (${signal ?? `code ${code}`})`;
       const tail = this.output.slice(-5).join(' | ');
       this.fail(
-        TunnelStage.error,
-        RAW.exited,
-        `openvpn: exited unexpectedly (${signal ?? `code ${code}`}): ${tail}`,
+        this.fatal?.stage ?? TunnelStage.error,
+        rawText(RAW.exited, reason),
+        `openvpn: exited unexpectedly (${signal ?? `code ${code}`}): ${reason}: ${tail}`,
       );
     }
     this.stopping = true;
@@ -487,20 +683,23 @@ export class OpenVpnRun {
 
   /** Removes what the run left and tells the engine, once. */
   private end(): void {
-    if (this.holdTimer !== null) clearTimeout(this.holdTimer);
-    this.holdTimer = null;
-    this.clearAttemptTimer();
+    this.clearTimers();
     this.stopping = true;
     this.abortStart();
     this.management?.close();
     this.server?.close();
+    const watched = this.network?.stop() ?? Promise.resolve();
     const dir = this.dir;
     const cleanup = dir === null ? Promise.resolve() : rm(dir, { recursive: true, force: true });
-    void cleanup
+    void Promise.all([cleanup, watched])
       .catch(() => {})
       .then(() => {
         this.host.ended();
         this.finish();
       });
   }
+}
+
+function seconds(ms: number): string {
+  return String(Math.round(ms / 100) / 10);
 }

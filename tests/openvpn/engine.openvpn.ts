@@ -14,6 +14,7 @@ import {
 } from '../../service/openvpn/openvpn_engine';
 import {
   bed,
+  clientNamespacePids,
   clientPids,
   clientTunAddress,
   describeOnTestbed,
@@ -36,7 +37,7 @@ const engines: OpenVpnTunnelEngine[] = [];
 function engineFor(rec: Recorder, options: OpenVpnEngineOptions = {}): OpenVpnTunnelEngine {
   const engine = new OpenVpnTunnelEngine(rec.callbacks, {
     commandPrefix: inClient(),
-    maxAttempts: 3,
+    retryBudgetMs: 3000,
     tempRoot,
     log: rec.log,
     ...options,
@@ -62,8 +63,8 @@ describeOnTestbed('the OpenVPN engine on the test bed', () => {
 
   afterEach(async () => {
     await Promise.all(engines.splice(0).map((e) => e.dispose()));
-    // Whatever a test did, no openvpn of it is left, nor a private folder.
-    expect(clientPids()).toEqual([]);
+    // Whatever a test did, no openvpn (nor network watch) of it is left, nor a private folder.
+    expect(clientNamespacePids()).toEqual([]);
     expect(await readdir(tempRoot)).toEqual([]);
   });
 
@@ -107,7 +108,8 @@ describeOnTestbed('the OpenVPN engine on the test bed', () => {
 
     const before = rec.stages.length;
     await engine.disconnect();
-    expect(rec.stageList.slice(before)).toEqual([S.disconnecting, S.exiting, S.disconnected]);
+    // Nothing of openvpn's own after "disconnecting" (its EXITING): only the end.
+    expect(rec.stageList.slice(before)).toEqual([S.disconnecting, S.disconnected]);
     expect(processRunning(pid)).toBe(false);
     expect(clientTunAddress()).toBeNull();
     expect(await engine.stage()).toBe(S.disconnected);
@@ -148,20 +150,21 @@ describeOnTestbed('the OpenVPN engine on the test bed', () => {
     }
   });
 
-  test('a server of another CA: attempts until they run out, then error, with the reason logged', async () => {
+  test('a server of another CA: attempts until the budget is spent, then error, with the reason logged', async () => {
     // openvpn says why only in its log, which a server can write into too (a pushed echo):
     // the outcome comes from the state reports alone, the log only explains it.
     const rec = new Recorder();
-    const engine = engineFor(rec, { maxAttempts: 3 });
+    const engine = engineFor(rec, { backoffBaseMs: 300 });
     await engine.initialize();
     await engine.connect({ config: config('wrongCa'), name: 'wrong' });
     await rec.reach(S.disconnected, 20000);
     expect(inOrder(rec.stageList, [S.authenticating, S.error, S.disconnected])).toBe(true);
-    expect(rec.stages.find(([s]) => s === S.error)?.[1]).toBe(RAW.gaveUp);
-    expect(rec.count(S.authenticating)).toBe(3);
+    // The reason comes from openvpn's state reports; the log's certificate line only explains it.
+    expect(rec.stages.find(([s]) => s === S.error)?.[1]).toBe('GAVE_UP,tls-error');
+    expect(rec.count(S.authenticating)).toBeGreaterThanOrEqual(2);
     expect(rec.count(S.connected)).toBe(0);
     expect(rec.lines.join('\n')).toMatch(
-      /gave up after 3 attempts: tls-error; certificate verification failed: VERIFY ERROR/,
+      /gave up after [\d.]+ s without a connection: tls-error; certificate verification failed: VERIFY ERROR/,
     );
     // And nothing more happens afterwards.
     const after = rec.stages.length;
@@ -186,27 +189,32 @@ describeOnTestbed('the OpenVPN engine on the test bed', () => {
   });
 
   test.each([
-    ['tcp', 'downTcp', S.tcpConnect, /gave up after 3 attempts: connection-failed/],
-    ['udp', 'downUdp', S.waitingConnection, /gave up after 3 attempts: server_poll/],
+    ['tcp', 'downTcp', S.tcpConnect, 4, /^GAVE_UP,connection-failed$/],
+    ['udp', 'downUdp', S.waitingConnection, 2, /^GAVE_UP,(server_poll|no connection within 1 s)$/],
   ] as const)(
-    'a server that is down over %s: three paced attempts, then error and disconnected',
-    async (_proto, name, attemptStage, reason) => {
+    'a server that is down over %s: attempts until the time budget is spent, then error and disconnected',
+    async (_proto, name, attemptStage, attempts, reason) => {
       const rec = new Recorder();
-      const engine = engineFor(rec, { maxAttempts: 3 });
+      const engine = engineFor(rec, { retryBudgetMs: 3000, backoffBaseMs: 300 });
       await engine.initialize();
+      const start = Date.now();
       await engine.connect({ config: config(name), name: name });
       await rec.reach(S.disconnected, 30000);
-      expect(rec.count(attemptStage)).toBe(3);
+      const took = Date.now() - start;
+      expect(took).toBeGreaterThanOrEqual(3000);
+      expect(took).toBeLessThan(5000);
+      expect(rec.count(attemptStage)).toBeGreaterThanOrEqual(attempts);
       const list = rec.stageList;
-      expect(list.slice(-3)).toEqual([S.error, S.exiting, S.disconnected]);
-      expect(rec.lines.join('\n')).toMatch(reason);
+      expect(list.slice(-2)).toEqual([S.error, S.disconnected]);
+      expect(rec.stages.at(-2)?.[1]).toMatch(reason);
+      expect(rec.lines.join('\n')).toMatch(/gave up after 3(\.\d)? s without a connection/);
       const after = rec.stages.length;
       await sleep(2500);
       expect(rec.stages.length).toBe(after);
     },
   );
 
-  test('a server that is down: the attempts keep openvpn’s pace', async () => {
+  test('a server that is down: the wait between attempts doubles up to its cap', async () => {
     const rec = new Recorder();
     const times: number[] = [];
     const engine = new OpenVpnTunnelEngine(
@@ -217,15 +225,27 @@ describeOnTestbed('the OpenVPN engine on the test bed', () => {
         },
         onStatus: rec.callbacks.onStatus,
       },
-      { commandPrefix: inClient(), maxAttempts: 4, tempRoot, log: rec.log },
+      {
+        commandPrefix: inClient(),
+        retryBudgetMs: 4000,
+        backoffBaseMs: 200,
+        backoffCapMs: 800,
+        tempRoot,
+        log: rec.log,
+      },
     );
     engines.push(engine);
     await engine.initialize();
     await engine.connect({ config: config('downTcp'), name: 'down' });
     await rec.reach(S.disconnected, 30000);
-    expect(times).toHaveLength(4);
-    for (let i = 1; i < times.length; i++)
-      expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(900);
+    const gaps = times.slice(1).map((t, i) => t - times[i]);
+    expect(gaps.length).toBeGreaterThanOrEqual(5);
+    // A refused TCP connect fails at once: the gaps are the waits (200, 400, 800, 800, ...).
+    gaps.slice(0, 5).forEach((gap, i) => {
+      const wait = Math.min(800, 200 * 2 ** i);
+      expect(gap).toBeGreaterThanOrEqual(wait - 20);
+      expect(gap).toBeLessThan(wait + 400);
+    });
   });
 
   test.each([
@@ -235,22 +255,27 @@ describeOnTestbed('the OpenVPN engine on the test bed', () => {
         config('udp')
           .replace(/^remote .*$/m, 'remote no-such-server.invalid 1194')
           .replace('nobind', 'nobind\nresolv-retry infinite'),
-      /gave up after 2 attempts: /,
+      /gave up after [\d.]+ s without a connection: /,
     ],
     [
       'a silent server and no poll timeout (openvpn alone would wait a minute)',
       () => config('downUdp').replace(/^server-poll-timeout .*$/m, ''),
-      /gave up after 2 attempts: no connection within 2 s/,
+      /RECONNECTING,no connection within 2 s\n.*gave up after [\d.]+ s without a connection: no connection within 1 s/s,
     ],
   ])('%s: bounded attempts of bounded length', async (_name, make, reason) => {
     const rec = new Recorder();
-    const engine = engineFor(rec, { maxAttempts: 2, attemptTimeoutMs: 2000 });
+    const engine = engineFor(rec, {
+      retryBudgetMs: 3000,
+      backoffBaseMs: 200,
+      attemptTimeoutMs: 2000,
+    });
     await engine.initialize();
     await engine.connect({ config: make(), name: 'nowhere' });
     await rec.reach(S.disconnected, 20000);
     expect(rec.count(S.connected)).toBe(0);
-    expect(inOrder(rec.stageList, [S.error, S.disconnected])).toBe(true);
-    expect(rec.lines.join('\n')).toMatch(reason);
+    expect(rec.stageList.slice(-2)).toEqual([S.error, S.disconnected]);
+    // What each attempt ended on, then why the engine gave up.
+    expect([...rec.stages.map(([, raw]) => raw), ...rec.lines].join('\n')).toMatch(reason);
   });
 
   test.each([

@@ -1,6 +1,7 @@
 // The test bed that scripts/testbed/testbed.sh brought up for this run (TARVELL_TESTBED), and
 // helpers to look inside its namespaces. Free of any test runner, so browser tests use it too.
 import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 
 import { readTestbed, type Testbed } from '../../service/engines';
 
@@ -24,8 +25,43 @@ export function namespacePids(ns: string): number[] {
     .map(Number);
 }
 
-/** The client namespace's processes (openvpn clients only: nothing else runs there). */
-export const clientPids = (): number[] => namespacePids(bed().clientNamespace);
+/** The openvpn processes in the client namespace (the engine's network watch runs there too). */
+export const clientPids = (): number[] =>
+  namespacePids(bed().clientNamespace).filter((pid) => programOf(pid) === 'openvpn');
+
+/** Everything that runs in the client namespace: after a test, nothing should. */
+export const clientNamespacePids = (): number[] => namespacePids(bed().clientNamespace);
+
+/** The program a process runs, or `null` once it is gone. */
+export function programOf(pid: number): string | null {
+  try {
+    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+  } catch {
+    return null;
+  }
+}
+
+/** The client's end of the veth pair, the one link the tunnels run over. */
+export function clientLink(): string {
+  const out = spawnSync('ip', ['-n', bed().clientNamespace, '-o', 'link', 'show'], {
+    encoding: 'utf8',
+  }).stdout;
+  const m = /^\d+: (tvc\d+)[@:]/m.exec(out);
+  if (m === null) throw new Error(`no client link in ${out}`);
+  return m[1];
+}
+
+/** Takes the client's link down or up, as a phone that loses and finds its network. */
+export function setClientLink(up: boolean): void {
+  const run = spawnSync(
+    'ip',
+    ['-n', bed().clientNamespace, 'link', 'set', clientLink(), up ? 'up' : 'down'],
+    {
+      encoding: 'utf8',
+    },
+  );
+  if (run.status !== 0) throw new Error(`ip link set: ${run.stderr}`);
+}
 
 /** The IPv4 address of a tun device in the client namespace, or `null`. */
 export function clientTunAddress(): string | null {
