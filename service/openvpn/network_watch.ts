@@ -13,8 +13,10 @@ export interface NetworkWatchOptions {
   dieWithParent: boolean;
   /** Quiet time after the last event before the links are looked at. */
   settleMs?: number;
-  onChange(): void;
+  /** Called once a change has settled, with the time its last event came. */
+  onChange(at: number): void;
   log(line: string): void;
+  now(): number;
 }
 
 interface IpAddress {
@@ -57,6 +59,8 @@ export class NetworkWatch {
   private monitor: ChildProcess | null = null;
   private last: string | null = null;
   private settleTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When the last event of the change being settled came. */
+  private lastEventAt: number | null = null;
   private checks: Promise<void> = Promise.resolve();
   private stopped = false;
   private readonly ip: string | null = findOnPath('ip');
@@ -106,23 +110,24 @@ export class NetworkWatch {
   // A change comes as several events (flags, then addresses): look once they have settled.
   private settle(): void {
     if (this.stopped) return;
+    this.lastEventAt = this.options.now();
     if (this.settleTimer !== null) clearTimeout(this.settleTimer);
     this.settleTimer = setTimeout(() => {
       this.settleTimer = null;
-      this.queueCheck();
+      this.queueCheck(this.lastEventAt);
     }, this.options.settleMs ?? 250);
   }
 
-  private queueCheck(): void {
-    this.checks = this.checks.then(() => this.check());
+  private queueCheck(at: number | null = null): void {
+    this.checks = this.checks.then(() => this.check(at));
   }
 
-  private async check(): Promise<void> {
+  private async check(at: number | null): Promise<void> {
     const now = await this.snapshot();
     if (this.stopped || now === null) return;
     const before = this.last;
     this.last = now;
-    if (before !== null && before !== now) this.options.onChange();
+    if (before !== null && before !== now) this.options.onChange(at ?? this.options.now());
   }
 
   private snapshot(): Promise<string | null> {

@@ -31,8 +31,9 @@ export interface OpenVpnEngineOptions extends PollingEngineOptions {
   backoffBaseMs?: number;
   backoffCapMs?: number;
   /**
-   * A tunnel with a keepalive that hears nothing from the server for this long (30 s) is taken
-   * as dead and restarted, even if its keepalive would wait longer; never less than two pings.
+   * A tunnel with a keepalive that hears nothing from the server for this long is taken as dead
+   * and restarted, even if its keepalive would wait longer; never less than two of its pings.
+   * 25 s, so that with the counts' own second of delay a dead tunnel shows within 30 s.
    */
   deadTunnelMs?: number;
   /** Whether a change of the network (a link down or up, a new address) retries at once. */
@@ -73,7 +74,7 @@ export class OpenVpnTunnelEngine extends PollingTunnelEngine {
       retryBudgetMs: Math.max(0, options.retryBudgetMs ?? 300_000),
       backoffBaseMs: Math.max(0, options.backoffBaseMs ?? 1000),
       backoffCapMs: Math.max(0, options.backoffCapMs ?? 30_000),
-      deadTunnelMs: Math.max(1000, options.deadTunnelMs ?? 30_000),
+      deadTunnelMs: Math.max(1000, options.deadTunnelMs ?? 25_000),
       watchNetwork: options.watchNetwork ?? true,
       stopGraceMs: options.stopGraceMs ?? 3000,
       startTimeoutMs: options.startTimeoutMs ?? 10000,

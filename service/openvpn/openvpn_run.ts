@@ -424,6 +424,8 @@ export class OpenVpnRun {
   private onLog(text: string): void {
     this.host.openvpnLog(text);
     this.keepLine(text);
+    // openvpn's echo of its own notifications: the states are read from the notifications.
+    if (text.startsWith('MANAGEMENT: ')) return;
     const timers = parseTimers(text);
     if (timers !== null) {
       this.timers = timers;
@@ -583,7 +585,7 @@ export class OpenVpnRun {
         if (limit === null || this.host.now() - this.lastInAt < limit) return;
         this.restart(`no data from the server for ${seconds(limit)} s`);
       },
-      Math.min(1000, Math.max(100, this.settings.deadTunnelMs / 10)),
+      Math.min(500, Math.max(100, this.settings.deadTunnelMs / 10)),
     );
   }
 
@@ -597,15 +599,18 @@ export class OpenVpnRun {
     this.network = new NetworkWatch({
       commandPrefix: this.settings.commandPrefix,
       dieWithParent: this.settings.dieWithParent,
-      onChange: () => this.onNetworkChange(),
+      onChange: (at) => this.onNetworkChange(at),
       log: (line) => this.log(line),
+      now: () => this.host.now(),
     });
     this.network.start();
   }
 
   /** The next attempt starts now, and its back-off starts afresh: the old one was for another network. */
-  private onNetworkChange(): void {
+  private onNetworkChange(at: number): void {
     if (this.stopping || !this.released) return;
+    // A tunnel that came up after the change's last event is on the network as it is now.
+    if (this.connectedAt !== null && this.connectedAt >= at) return;
     this.log('openvpn: the network changed; trying again at once');
     if (this.holdTimer !== null) {
       this.clearHoldTimer();

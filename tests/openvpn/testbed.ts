@@ -15,10 +15,15 @@ if (testbed === null) {
 /** Records an engine's reports and waits on them. */
 export class Recorder {
   readonly stages: [TunnelStage, string][] = [];
+  /** When each stage came (Date.now()), by index of `stages`. */
+  readonly stageTimes: number[] = [];
   readonly statuses: { at: number; status: TunnelStatus | null }[] = [];
   readonly lines: string[] = [];
   readonly callbacks: TunnelCallbacks = {
-    onStage: (stage, raw) => this.stages.push([stage, raw]),
+    onStage: (stage, raw) => {
+      this.stages.push([stage, raw]);
+      this.stageTimes.push(Date.now());
+    },
     onStatus: (status) => this.statuses.push({ at: Date.now(), status }),
   };
   readonly log = (line: string): void => {
