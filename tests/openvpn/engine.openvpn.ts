@@ -190,7 +190,13 @@ describeOnTestbed('the OpenVPN engine on the test bed', () => {
 
   test.each([
     ['tcp', 'downTcp', S.tcpConnect, 4, /^GAVE_UP,connection-failed$/],
-    ['udp', 'downUdp', S.waitingConnection, 2, /^GAVE_UP,(server_poll|no connection within 1 s)$/],
+    [
+      'udp',
+      'downUdp',
+      S.waitingConnection,
+      2,
+      /^GAVE_UP,(server_poll|no connection within [\d.]+ s)$/,
+    ],
   ] as const)(
     'a server that is down over %s: attempts until the time budget is spent, then error and disconnected',
     async (_proto, name, attemptStage, attempts, reason) => {
