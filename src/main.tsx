@@ -1,14 +1,22 @@
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import React, { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, useColorScheme, View } from 'react-native';
 
 import type { Container } from './di/container';
 import { rootScope, startCore, stopCore } from './di/start_core';
 import { defaultPlatform } from './platform';
 import { AppCubitScope, type RootScope } from './presentations/bloc/app_cubit_scope';
+import {
+  type AppLocale,
+  deviceLanguageTags,
+  loadLocale,
+  resolveLocale,
+  translate,
+} from './presentations/i18n/i18n';
 import { RootPage } from './presentations/root/root_page';
 import { AppRouter } from './presentations/route/app_router';
+import { paletteFor } from './presentations/theme/palette';
 import { fontModules } from './resources/bundle_manifest';
 import { AppColors } from './resources/colors';
 import { canHandOver, isOpenElsewhere, serveHandOver, takeOver } from './tab_handover';
@@ -20,12 +28,21 @@ interface Core {
 
 type Startup =
   | { kind: 'starting' }
-  | { kind: 'ready'; core: Core }
+  | { kind: 'ready'; core: Core; locale: AppLocale }
   | { kind: 'failed'; error: unknown }
   | { kind: 'moved' };
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** The start-up screens' background and text in the system's colour scheme. */
+function useScreenColours() {
+  const palette = paletteFor(useColorScheme() === 'dark' ? 'dark' : 'light');
+  return {
+    screen: { backgroundColor: palette.screenBackground },
+    text: { color: palette.onScreen },
+  };
 }
 
 /** Asks the tab that holds the app to let go, then starts over here. */
@@ -43,7 +60,7 @@ function UseHere() {
       }}
       style={[styles.useHere, asked ? styles.useHereAsked : null]}
     >
-      <Text style={styles.useHereText}>Use here</Text>
+      <Text style={styles.useHereText}>{translate('useHere')}</Text>
     </Pressable>
   );
 }
@@ -51,12 +68,13 @@ function UseHere() {
 /** Shown instead of the app when start-up fails (a box that cannot be opened, no preferences). */
 function StartupFailure({ error }: { error: unknown }) {
   const elsewhere = isOpenElsewhere(error);
+  const colours = useScreenColours();
   return (
-    <View style={styles.centre} testID="startup-failure">
-      <Text style={styles.failureTitle}>
-        {elsewhere ? 'Tarvell VPN is open in another tab' : 'Tarvell VPN could not start'}
+    <View style={[styles.centre, colours.screen]} testID="startup-failure">
+      <Text style={[styles.failureTitle, colours.text]}>
+        {translate(elsewhere ? 'openElsewhere' : 'couldNotStart')}
       </Text>
-      <Text style={styles.failureText}>{describe(error)}</Text>
+      <Text style={[styles.failureText, colours.text]}>{describe(error)}</Text>
       {elsewhere ? <UseHere /> : null}
     </View>
   );
@@ -64,9 +82,10 @@ function StartupFailure({ error }: { error: unknown }) {
 
 /** This tab gave the app to another one and holds nothing of it any more. */
 function MovedAway() {
+  const colours = useScreenColours();
   return (
-    <View style={styles.centre} testID="moved-away">
-      <Text style={styles.failureTitle}>Tarvell VPN was moved to another tab</Text>
+    <View style={[styles.centre, colours.screen]} testID="moved-away">
+      <Text style={[styles.failureTitle, colours.text]}>{translate('movedAway')}</Text>
       <UseHere />
     </View>
   );
@@ -78,17 +97,24 @@ async function release(core: Core): Promise<void> {
   await stopCore(core.container, cubit.isBuilt ? [cubit.value] : []);
 }
 
-function App({ core, router }: { core: Promise<Core>; router: AppRouter }) {
+function App({
+  core,
+  router,
+}: {
+  core: Promise<{ core: Core; locale: AppLocale }>;
+  router: AppRouter;
+}) {
   const [startup, setStartup] = useState<Startup>({ kind: 'starting' });
   const [fontsLoaded, fontError] = useFonts(fontModules);
+  const colours = useScreenColours();
 
   useEffect(() => {
     let live = true;
     let stopServing = (): void => undefined;
     core.then(
-      (started) => {
+      ({ core: started, locale }) => {
         if (!live) return;
-        setStartup({ kind: 'ready', core: started });
+        setStartup({ kind: 'ready', core: started, locale });
         stopServing = serveHandOver(async () => {
           // The screens go first, so nothing calls the controller once it is closed.
           setStartup({ kind: 'moved' });
@@ -108,10 +134,10 @@ function App({ core, router }: { core: Promise<Core>; router: AppRouter }) {
   if (startup.kind === 'moved') return <MovedAway />;
   // A font that fails to load falls back to the system font rather than blocking the app.
   if (startup.kind === 'starting' || !(fontsLoaded || fontError))
-    return <View style={styles.blank} />;
+    return <View style={[styles.blank, colours.screen]} />;
   return (
     <AppCubitScope scope={startup.core.scope}>
-      <RootPage router={router} />
+      <RootPage router={router} locale={startup.locale} />
     </AppCubitScope>
   );
 }
@@ -123,10 +149,18 @@ function App({ core, router }: { core: Promise<Core>; router: AppRouter }) {
 export async function main(): Promise<void> {
   // The one composition root: the same platform serves the core and the screens' services.
   const platform = defaultPlatform;
-  const core = startCore(platform).then((container) => ({
+  // The device's catalogue is fetched beside the core's start, so the first screen is already in
+  // its language (and the failure screens below too).
+  const locale = loadLocale(resolveLocale(deviceLanguageTags()));
+  const started = startCore(platform).then((container) => ({
     container,
     scope: rootScope(container, platform),
   }));
+  // A failed start is worded in the device's language too (`loadLocale` never fails).
+  const core = locale.then(
+    (l) => started.then((c) => ({ core: c, locale: l })),
+    () => started.then((c) => ({ core: c, locale: 'en' as const })),
+  );
   const router = new AppRouter();
   registerRootComponent(() => <App core={core} router={router} />);
   // A failure is shown on screen by the root view; thrown on from here it would only add an

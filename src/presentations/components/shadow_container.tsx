@@ -1,6 +1,7 @@
 import React from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
+import { usePalette } from '@/presentations/theme/app_theme';
 import { AppColors } from '@/resources/colors';
 
 /** A translucent teal card with rounded corners and a soft shadow around a column of content. */
@@ -15,8 +16,9 @@ export function ShadowContainer({
   style?: ViewStyle;
   testID?: string;
 }): React.JSX.Element {
+  const palette = usePalette();
   return (
-    <View testID={testID} style={[styles.card, { padding }, style]}>
+    <View testID={testID} style={[styles.card, { padding, backgroundColor: palette.card }, style]}>
       {children}
     </View>
   );
@@ -25,7 +27,6 @@ export function ShadowContainer({
 const styles = StyleSheet.create({
   card: {
     flexDirection: 'column',
-    backgroundColor: AppColors.cardTeal,
     borderRadius: 14,
     shadowColor: AppColors.black,
     shadowOpacity: 0.18,

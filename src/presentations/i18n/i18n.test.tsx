@@ -1,6 +1,16 @@
 import { Utils } from '@/utils/utils';
 
-import { APP_LOCALES, createI18n, LOCALES, resolveLocale } from './i18n';
+import {
+  APP_LOCALES,
+  createI18n,
+  i18nFor,
+  isLocaleLoaded,
+  loadLocale,
+  loadMessages,
+  resolveLocale,
+  setCurrentLocale,
+  translate,
+} from './i18n';
 import { en } from './messages_en';
 
 describe('choosing the language', () => {
@@ -20,6 +30,21 @@ describe('choosing the language', () => {
   });
 });
 
+describe('loading a catalogue', () => {
+  test('English is there at once; another language speaks English until its catalogue is in, then its own, also outside React', async () => {
+    expect(isLocaleLoaded('en')).toBe(true);
+    expect(isLocaleLoaded('ru')).toBe(false);
+    expect(i18nFor('ru').t('cancel')).toBe('Cancel');
+    setCurrentLocale('ru');
+    expect(translate('cancel')).toBe('Cancel');
+    await expect(loadLocale('ru')).resolves.toBe('ru');
+    expect(i18nFor('ru').t('cancel')).not.toBe('Cancel');
+    expect(translate('cancel')).toBe(i18nFor('ru').t('cancel'));
+    setCurrentLocale('en');
+    expect(translate('cancel')).toBe('Cancel');
+  });
+});
+
 describe('the catalogue', () => {
   test('English holds the texts the app has always shown', () => {
     expect(en).toMatchObject({
@@ -36,8 +61,8 @@ describe('the catalogue', () => {
 
   test.each(APP_LOCALES.filter((l) => l !== 'en'))(
     '%s gives every message, with the same placeholders and no English left over',
-    (locale) => {
-      const messages = LOCALES[locale].messages;
+    async (locale) => {
+      const messages = await loadMessages(locale);
       const placeholders = (text: string) => (text.match(/\{\w+\}/g) ?? []).sort();
       for (const key of Object.keys(en) as (keyof typeof en)[]) {
         expect(messages[key].trim()).not.toBe('');
@@ -63,6 +88,8 @@ describe('the catalogue', () => {
 });
 
 describe('numbers and dates in the locale form', () => {
+  beforeAll(() => Promise.all(APP_LOCALES.map(loadMessages)));
+
   test('English byte figures are exactly the ones the app has always shown', () => {
     const i18n = createI18n('en');
     for (const n of [0, 1023, 1024, 1536, 1048575, 1048576, 1073741824]) {

@@ -16,14 +16,16 @@ function CatalogueFailure(): React.JSX.Element | null {
   const cubit = useAppCubit();
   const reason = useAppSelector((s) => s.catalogueError);
   const loading = useAppSelector((s) => s.isLoading);
+  const { t } = useI18n();
+  const palette = usePalette();
   if (reason === null) return null;
   return (
     <View style={styles.failure} testID="splash-failure">
-      <AppLabelText text="Could not load the server list" fontSize={16} color={AppColors.white} />
+      <AppLabelText text={t('listLoadFailed')} fontSize={16} color={palette.onScreen} />
       <AppBodyText
         text={reason}
         fontSize={13}
-        color={AppColors.white}
+        color={palette.onScreen}
         textAlign="center"
         testID="splash-failure-reason"
       />
@@ -34,7 +36,7 @@ function CatalogueFailure(): React.JSX.Element | null {
         onPress={() => void cubit.fetchServerList()}
         style={({ pressed }) => [styles.retry, pressed || loading ? styles.retryPressed : null]}
       >
-        <AppLabelText text="Try again" fontSize={16} color={AppColors.white} />
+        <AppLabelText text={t('tryAgain')} fontSize={16} color={AppColors.white} />
       </Pressable>
     </View>
   );

@@ -1,6 +1,6 @@
 import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import React, { useMemo } from 'react';
-import { Platform } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -9,6 +9,8 @@ import {
   type AppLocale,
   deviceLanguageTags,
   I18nProvider,
+  isLocaleLoaded,
+  loadLocale,
   LOCALES,
   resolveLocale,
   useI18n,
@@ -113,10 +115,25 @@ export function RootPage({
   React.useState(startAtRoot);
   const [deviceLocale] = React.useState(() => resolveLocale(deviceLanguageTags()));
   const themeSetting = useThemeSetting();
-  const chosen = locale ?? deviceLocale;
+  const wanted = locale !== undefined && locale in LOCALES ? locale : deviceLocale;
+  // A catalogue not in yet holds the first render for its fetch (start-up fetches it beside the
+  // core, so this is rarely seen): better a blank moment than English flashing to Persian.
+  const [ready, setReady] = React.useState<AppLocale | null>(() =>
+    isLocaleLoaded(wanted) ? wanted : null,
+  );
+  React.useEffect(() => {
+    if (isLocaleLoaded(wanted)) return;
+    let live = true;
+    void loadLocale(wanted).then((loaded) => live && setReady(loaded));
+    return () => {
+      live = false;
+    };
+  }, [wanted]);
+  const shown = isLocaleLoaded(wanted) ? wanted : ready;
+  if (shown === null) return <View style={styles.blank} />;
   return (
     <SafeAreaProvider>
-      <I18nProvider locale={chosen in LOCALES ? chosen : 'en'}>
+      <I18nProvider locale={shown}>
         <AppThemeProvider setting={themeSetting}>
           <ThemedApp router={router} />
         </AppThemeProvider>
@@ -124,3 +141,7 @@ export function RootPage({
     </SafeAreaProvider>
   );
 }
+
+const styles = StyleSheet.create({
+  blank: { flex: 1, backgroundColor: AppColors.screenBackground },
+});

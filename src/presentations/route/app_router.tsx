@@ -7,16 +7,14 @@ import {
 import React, { useMemo } from 'react';
 
 import { useI18n } from '@/presentations/i18n/i18n';
-import { ConnectionLogPage } from '@/presentations/page/main/connection_log_page';
 import { MainPage } from '@/presentations/page/main/main_page';
-import { PrivacyPage } from '@/presentations/page/main/privacy_page';
 import { ServerPage } from '@/presentations/page/main/server/server_page';
-import { TermsPage } from '@/presentations/page/main/terms_page';
 import { SplashPage } from '@/presentations/page/splash_page';
 import { useAppTheme } from '@/presentations/theme/app_theme';
 import { AppColors } from '@/resources/colors';
 
 import { headerOptionsFor } from './header_options';
+import { ConnectionLogPage, PrivacyPage, TermsPage } from './lazy_pages';
 
 /** The named routes. A route value carries only its name: no parameters, query or children. */
 export const SplashRoute = Object.freeze({ name: 'SplashRoute' as const });

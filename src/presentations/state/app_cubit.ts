@@ -19,6 +19,7 @@ import {
   tunnelStageText,
   TunnelStatus,
 } from '@/engine/tunnel_engine';
+import { translate } from '@/presentations/i18n/catalogue';
 import { debugLog } from '@/utils/debug_log';
 import { utf8ByteLength } from '@/utils/utils';
 
@@ -160,8 +161,7 @@ export class AppCubit extends Cubit<AppState> {
       (remembered === null ? undefined : list.find((server) => server.id === remembered)) ??
       list.find((server) => !server.vip) ??
       null;
-    const catalogueError =
-      list.length > 0 ? null : (load.failure ?? 'The server list has no servers');
+    const catalogueError = list.length > 0 ? null : (load.failure ?? translate('listNoServers'));
     this.emit(
       this.state.copyWith({
         servers: list,
@@ -208,7 +208,7 @@ export class AppCubit extends Cubit<AppState> {
     if (stage !== TunnelStage.disconnected && stage !== TunnelStage.connected) return;
     if (this._awaitingConfig) return;
     if (own.needsCredentials && credentials === undefined) {
-      this._notify('This profile needs a user name and password.');
+      this._notify(translate('ownNeedsLogin'));
       return;
     }
     if (stage === TunnelStage.connected) this._doDisconnect();
@@ -229,12 +229,12 @@ export class AppCubit extends Cubit<AppState> {
     const own = this._own;
     const profileId = profileIdOf(server);
     if (own === null || profileIdOf(own.server) !== profileId || profileId === null) {
-      this._notify('Choose this profile again on the Location screen.');
+      this._notify(translate('ownChooseAgain'));
       return;
     }
     const remembered = this.credentials.get(profileId);
     if (own.needsCredentials && remembered === undefined) {
-      this._notify('Tap the profile on the Location screen to enter its password.');
+      this._notify(translate('ownTapForPassword'));
       return;
     }
     await this.connectOwnProfile(own, remembered);

@@ -1,28 +1,52 @@
 import { TunnelStage } from '@/engine/tunnel_engine';
+import { translate } from '@/presentations/i18n/catalogue';
+import type { MessageKey } from '@/presentations/i18n/messages_en';
 
-/** What the user is told when a connection fails or ends on its own. */
+/**
+ * What the user is told when a connection fails or ends on its own, worded in the language in
+ * effect when it happens (English outside the app and in tests).
+ */
 export const FailureText = {
-  unreachable: 'Could not reach the server',
-  refusedLogin: 'The server refused the login',
-  refusedOption: (option: string): string =>
-    `This profile was refused: option ${option} is not allowed`,
-  refusedProfile: 'This profile was refused',
-  needsLogin: 'This profile needs a user name and password',
-  noProfile: 'Could not load this server’s profile',
-  noService: 'Could not reach the VPN service',
-  lostService: 'Lost the link to the VPN service',
-  failed: 'The connection failed',
-  lost: 'The connection was lost',
-  notStarted: 'The connection could not be started',
-} as const;
+  get unreachable(): string {
+    return translate('failUnreachable');
+  },
+  get refusedLogin(): string {
+    return translate('failRefusedLogin');
+  },
+  refusedOption: (option: string): string => translate('failRefusedOption', { option }),
+  get refusedProfile(): string {
+    return translate('failRefusedProfile');
+  },
+  get needsLogin(): string {
+    return translate('failNeedsLogin');
+  },
+  get noProfile(): string {
+    return translate('failNoProfile');
+  },
+  get noService(): string {
+    return translate('failNoService');
+  },
+  get lostService(): string {
+    return translate('failLostService');
+  },
+  get failed(): string {
+    return translate('failFailed');
+  },
+  get lost(): string {
+    return translate('failLost');
+  },
+  get notStarted(): string {
+    return translate('failNotStarted');
+  },
+};
 
 // Raw stage texts of the engines (the page's socket engine and the service's openvpn engine).
-const RAW_WORDS: readonly [RegExp, string][] = [
-  [/^SERVICE_UNREACHABLE/, FailureText.noService],
-  [/^SERVICE_CLOSED/, FailureText.lostService],
-  [/^NO_CREDENTIALS/, FailureText.needsLogin],
-  [/auth[-_ ]?fail/i, FailureText.refusedLogin],
-  [/^GAVE_UP/, FailureText.unreachable],
+const RAW_WORDS: readonly [RegExp, MessageKey][] = [
+  [/^SERVICE_UNREACHABLE/, 'failNoService'],
+  [/^SERVICE_CLOSED/, 'failLostService'],
+  [/^NO_CREDENTIALS/, 'failNeedsLogin'],
+  [/auth[-_ ]?fail/i, 'failRefusedLogin'],
+  [/^GAVE_UP/, 'failUnreachable'],
 ];
 
 /** The option a refusal names, when its raw text carries one: `CONFIG_REFUSED: ... "name" ...`. */
@@ -39,7 +63,7 @@ export function failureText(stage: TunnelStage, raw: string, wasConnected: boole
     const option = refusedOption(raw);
     return option === null ? FailureText.refusedProfile : FailureText.refusedOption(option);
   }
-  for (const [pattern, text] of RAW_WORDS) if (pattern.test(raw)) return text;
+  for (const [pattern, key] of RAW_WORDS) if (pattern.test(raw)) return translate(key);
   if (stage === TunnelStage.denied) return FailureText.refusedLogin;
   return wasConnected ? FailureText.lost : FailureText.failed;
 }

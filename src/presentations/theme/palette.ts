@@ -37,6 +37,21 @@ export interface AppPalette {
   /** The loading overlay's spinner box and toast, and their text. */
   readonly overlay: string;
   readonly onOverlay: string;
+  /** The translucent teal card of a location or own profile; `onScreen` is written on it. */
+  readonly card: string;
+  /** A field on the screen's background (the location search) and its hint. */
+  readonly field: string;
+  readonly fieldHint: string;
+  /** A field on a surface (the profile sheet, the dialogs): border and hint. */
+  readonly inputBorder: string;
+  readonly inputHint: string;
+  /** The shade behind a sheet or dialog. */
+  readonly barrier: string;
+  /** A refusal on a surface: its box and text. */
+  readonly problemSurface: string;
+  readonly onProblem: string;
+  /** The filled button of a sheet; white is written on it in both schemes. */
+  readonly primaryButton: string;
 }
 
 /** The light scheme is the app as it always looked: the same values as `AppColors`. */
@@ -66,6 +81,15 @@ export const lightPalette: AppPalette = Object.freeze({
   rowSurface: argb(0xccffffff),
   overlay: AppColors.overlay,
   onOverlay: AppColors.white,
+  card: AppColors.cardTeal,
+  field: argb(0x33ffffff),
+  fieldHint: argb(0xccffffff),
+  inputBorder: argb(0xffc7c7cc),
+  inputHint: argb(0xff8a8a8a),
+  barrier: argb(0x66000000),
+  problemSurface: argb(0xfffdecee),
+  onProblem: argb(0xffb00020),
+  primaryButton: argb(0xff1f7a72),
 } as const);
 
 /**
@@ -99,6 +123,15 @@ export const darkPalette: AppPalette = Object.freeze({
   rowSurface: argb(0xff2a2e31),
   overlay: argb(0xf2e2e2e5),
   onOverlay: argb(0xff1d2023),
+  card: argb(0x522ec4b6),
+  field: argb(0xff2a2e31),
+  fieldHint: argb(0xffa9adb0),
+  inputBorder: argb(0xff5c6266),
+  inputHint: argb(0xffa0a4a8),
+  barrier: argb(0x99000000),
+  problemSurface: argb(0xff3d2226),
+  onProblem: argb(0xffffb4ab),
+  primaryButton: argb(0xff1f7a72),
 } as const);
 
 export function paletteFor(scheme: ColorScheme): AppPalette {

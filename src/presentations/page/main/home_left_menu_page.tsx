@@ -12,7 +12,7 @@ import {
 } from '@/presentations/bloc/app_cubit_scope';
 import { useValueStore } from '@/presentations/bloc/use_value_store';
 import { AppLabelText, AppTitleText } from '@/presentations/components/app_text';
-import { type I18n, useI18n } from '@/presentations/i18n/i18n';
+import { type I18n, i18nFor, useI18n } from '@/presentations/i18n/i18n';
 import type { MessageKey } from '@/presentations/i18n/messages_en';
 import type { RootStackParamList } from '@/presentations/route/app_router';
 import { useAppTheme } from '@/presentations/theme/app_theme';
@@ -62,7 +62,7 @@ const THEME_LABELS: Record<ThemePreference, MessageKey> = {
 export const HomeMenuExt = {
   /** The entry's label in `i18n`'s language (English without one). */
   label(menu: HomeMenu, i18n?: I18n): string {
-    return i18n ? i18n.t(LABELS[menu]) : ENGLISH_LABELS[menu];
+    return (i18n ?? i18nFor('en')).t(LABELS[menu]);
   },
   /** The entry's icon, an SVG image of its asset. */
   icon(menu: HomeMenu): SvgGenImage {
@@ -72,14 +72,6 @@ export const HomeMenuExt = {
   toString(menu: HomeMenu): string {
     return `HomeMenu.${menu}`;
   },
-};
-
-const ENGLISH_LABELS: Record<HomeMenu, string> = {
-  [HomeMenu.termOfUse]: 'Term of use',
-  [HomeMenu.privacyPolicy]: 'Privacy Policy',
-  [HomeMenu.rate]: 'Rate us',
-  [HomeMenu.share]: 'Share this app',
-  [HomeMenu.log]: 'Connection log',
 };
 
 /** What the menu reaches outside the app: the services the composition root handed in. */

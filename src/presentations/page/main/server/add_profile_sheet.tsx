@@ -1,50 +1,18 @@
 import React, { useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { Modal, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
 import { describeRefusal, type ImportProblem, nameFromFile } from '@/data/profiles/profile_store';
 import { AppBodyText, AppLabelText, AppTitleText } from '@/presentations/components/app_text';
-import { AppColors, argb } from '@/resources/colors';
+import { type I18n, useI18n } from '@/presentations/i18n/i18n';
+import { usePalette } from '@/presentations/theme/app_theme';
 
 import type { LibraryCubit } from './library';
 import { canPickFiles, type PickedFile, pickProfileFile } from './profile_file';
+import { SheetButton } from './sheet_button';
 
-function problemLines(problem: ImportProblem): string[] {
+function problemLines(problem: ImportProblem, t: I18n['t']): string[] {
   if (problem.kind === 'invalid') return [problem.message];
-  return [
-    'This profile was not added: it asks for something the app does not allow.',
-    ...problem.refusals.map(describeRefusal),
-  ];
-}
-
-export function SheetButton({
-  label,
-  onPress,
-  testID,
-  primary = false,
-  disabled = false,
-}: {
-  label: string;
-  onPress: () => void;
-  testID: string;
-  primary?: boolean;
-  disabled?: boolean;
-}): React.JSX.Element {
-  return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityState={{ disabled }}
-      disabled={disabled}
-      onPress={onPress}
-      style={({ pressed }) => [
-        styles.button,
-        primary ? styles.primary : null,
-        pressed || disabled ? styles.dimmed : null,
-      ]}
-    >
-      <AppLabelText text={label} fontSize={14} color={primary ? AppColors.white : AppColors.text} />
-    </Pressable>
-  );
+  return [t('profileNotAdded'), ...problem.refusals.map(describeRefusal)];
 }
 
 /**
@@ -65,6 +33,9 @@ export function AddProfileSheet({
   const [name, setName] = useState(initial ? nameFromFile(initial.name) : '');
   const [problem, setProblem] = useState<string[] | null>(null);
   const [saving, setSaving] = useState(false);
+  const { t } = useI18n();
+  const palette = usePalette();
+  const input = [styles.input, { borderColor: palette.inputBorder, color: palette.onSurface }];
 
   const take = (file: PickedFile) => {
     setText(file.text);
@@ -77,7 +48,7 @@ export function AddProfileSheet({
       const file = await pickProfileFile();
       if (file !== null) take(file);
     } catch (error) {
-      setProblem([`The file could not be read: ${String(error)}`]);
+      setProblem([t('fileUnreadable', { error: String(error) })]);
     }
   };
 
@@ -86,9 +57,9 @@ export function AddProfileSheet({
     try {
       const result = await library.importProfile(name, text);
       if (result.ok) onClose();
-      else setProblem(problemLines(result.problem));
+      else setProblem(problemLines(result.problem, t));
     } catch (error) {
-      setProblem([`The profile could not be saved: ${String(error)}`]);
+      setProblem([t('profileUnsaved', { error: String(error) })]);
     } finally {
       setSaving(false);
     }
@@ -96,42 +67,40 @@ export function AddProfileSheet({
 
   return (
     <Modal visible transparent animationType="slide" onRequestClose={onClose}>
-      <View style={styles.barrier}>
-        <View style={styles.sheet} testID="profile-sheet" accessibilityRole="none">
+      <View style={[styles.barrier, { backgroundColor: palette.barrier }]}>
+        <View
+          style={[styles.sheet, { backgroundColor: palette.surface }]}
+          testID="profile-sheet"
+          accessibilityRole="none"
+        >
           <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-            <AppTitleText text="Add profile" fontSize={20} />
-            <AppBodyText
-              text={
-                canPickFiles
-                  ? 'Choose an OpenVPN profile (.ovpn), drop one on this page, or paste its text.'
-                  : 'Paste the text of an OpenVPN profile (.ovpn).'
-              }
-            />
+            <AppTitleText text={t('addProfile')} fontSize={20} />
+            <AppBodyText text={t(canPickFiles ? 'profileIntroPick' : 'profileIntroPaste')} />
             {canPickFiles ? (
-              <SheetButton label="Choose a file" testID="profile-choose-file" onPress={choose} />
+              <SheetButton label={t('chooseFile')} testID="profile-choose-file" onPress={choose} />
             ) : null}
             <TextInput
               testID="profile-text"
-              accessibilityLabel="Profile text"
-              style={[styles.input, styles.text]}
+              accessibilityLabel={t('profileText')}
+              style={[input, styles.text]}
               multiline
               autoCapitalize="none"
               autoCorrect={false}
-              placeholder="Paste the profile's text here"
-              placeholderTextColor={argb(0xff8a8a8a)}
+              placeholder={t('profileTextPlaceholder')}
+              placeholderTextColor={palette.inputHint}
               value={text}
               onChangeText={(t) => {
                 setText(t);
                 setProblem(null);
               }}
             />
-            <AppLabelText text="Name" fontSize={14} color={AppColors.text} />
+            <AppLabelText text={t('name')} fontSize={14} color={palette.onSurface} />
             <TextInput
               testID="profile-name"
-              accessibilityLabel="Profile name"
-              style={styles.input}
-              placeholder="For example: Office"
-              placeholderTextColor={argb(0xff8a8a8a)}
+              accessibilityLabel={t('profileName')}
+              style={input}
+              placeholder={t('profileNamePlaceholder')}
+              placeholderTextColor={palette.inputHint}
               value={name}
               onChangeText={(t) => {
                 setName(t);
@@ -139,16 +108,20 @@ export function AddProfileSheet({
               }}
             />
             {problem ? (
-              <View style={styles.problem} testID="profile-problem" accessibilityRole="alert">
+              <View
+                style={[styles.problem, { backgroundColor: palette.problemSurface }]}
+                testID="profile-problem"
+                accessibilityRole="alert"
+              >
                 {problem.map((line, i) => (
-                  <AppBodyText key={i} text={line} color={argb(0xffb00020)} />
+                  <AppBodyText key={i} text={line} color={palette.onProblem} />
                 ))}
               </View>
             ) : null}
             <View style={styles.row}>
-              <SheetButton label="Cancel" testID="profile-cancel" onPress={onClose} />
+              <SheetButton label={t('cancel')} testID="profile-cancel" onPress={onClose} />
               <SheetButton
-                label="Add"
+                label={t('add')}
                 testID="profile-save"
                 primary
                 disabled={saving}
@@ -163,34 +136,17 @@ export function AddProfileSheet({
 }
 
 const styles = StyleSheet.create({
-  barrier: { flex: 1, justifyContent: 'flex-end', backgroundColor: argb(0x66000000) },
-  sheet: {
-    maxHeight: '90%',
-    borderTopLeftRadius: 16,
-    borderTopRightRadius: 16,
-    backgroundColor: AppColors.white,
-  },
+  barrier: { flex: 1, justifyContent: 'flex-end' },
+  sheet: { maxHeight: '90%', borderTopLeftRadius: 16, borderTopRightRadius: 16 },
   content: { padding: 20, gap: 12 },
   input: {
     borderWidth: 1,
-    borderColor: argb(0xffc7c7cc),
     borderRadius: 8,
     paddingHorizontal: 10,
     paddingVertical: 8,
     fontSize: 14,
-    color: AppColors.text,
   },
   text: { height: 160, textAlignVertical: 'top', fontFamily: 'monospace', fontSize: 12 },
-  problem: { gap: 4, padding: 10, borderRadius: 8, backgroundColor: argb(0xfffdecee) },
+  problem: { gap: 4, padding: 10, borderRadius: 8 },
   row: { flexDirection: 'row', justifyContent: 'flex-end', gap: 12 },
-  button: {
-    paddingVertical: 10,
-    paddingHorizontal: 18,
-    borderRadius: 8,
-    borderWidth: 1,
-    borderColor: AppColors.teal,
-    alignItems: 'center',
-  },
-  primary: { backgroundColor: argb(0xff1f7a72), borderColor: argb(0xff1f7a72) },
-  dimmed: { opacity: 0.6 },
 });

@@ -5,6 +5,8 @@ import { favouriteKey } from '@/data/favourites/favourite_store';
 import type { VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
 import { useAppCubit, useAppSelector } from '@/presentations/bloc/app_cubit_scope';
 import { AppBodyText, AppLabelText } from '@/presentations/components/app_text';
+import { useI18n } from '@/presentations/i18n/i18n';
+import { usePalette } from '@/presentations/theme/app_theme';
 import { AppColors, argb } from '@/resources/colors';
 
 import { useLibrary, useLibraryState } from './library';
@@ -22,6 +24,8 @@ export function AllLocationTab(): React.JSX.Element {
   const currentId = useAppSelector((s) => s.currentServer?.id ?? null);
   const [query, setQuery] = useState('');
   const [onlyFavourites, setOnlyFavourites] = useState(false);
+  const { t } = useI18n();
+  const palette = usePalette();
   // Started, not awaited: the controller ignores a tap while the tunnel is busy.
   const onTap = useCallback((server: VpnServerModel) => void cubit.autoConnect(server), [cubit]);
   const onStar = useCallback(
@@ -34,21 +38,21 @@ export function AllLocationTab(): React.JSX.Element {
   );
   let emptyText: string | null = null;
   if (shown.length === 0 && query.trim() !== '') {
-    emptyText = `No location matches \u201c${query.trim()}\u201d.`;
+    emptyText = t('searchNoMatch', { query: query.trim() });
   } else if (shown.length === 0 && onlyFavourites) {
-    emptyText = 'No favourites yet: tap the star on a location to add it.';
+    emptyText = t('favouritesEmpty');
   }
   return (
     <View style={styles.tab}>
       <View style={styles.searchRow}>
         <TextInput
           testID="server-search"
-          accessibilityLabel="Search locations"
-          placeholder="Search country, city or region"
-          placeholderTextColor={argb(0xccffffff)}
+          accessibilityLabel={t('searchLabel')}
+          placeholder={t('searchPlaceholder')}
+          placeholderTextColor={palette.fieldHint}
           autoCapitalize="none"
           autoCorrect={false}
-          style={styles.search}
+          style={[styles.search, { color: palette.onScreen, backgroundColor: palette.field }]}
           value={query}
           onChangeText={setQuery}
         />
@@ -61,9 +65,9 @@ export function AllLocationTab(): React.JSX.Element {
           onPress={() => setOnlyFavourites((on) => !on)}
         >
           <AppLabelText
-            text="Favourites"
+            text={t('favourites')}
             fontSize={13}
-            color={onlyFavourites ? AppColors.text : AppColors.white}
+            color={onlyFavourites ? AppColors.text : palette.onScreen}
           />
         </Pressable>
       </View>
@@ -112,8 +116,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     borderRadius: 10,
     fontSize: 14,
-    color: AppColors.white,
-    backgroundColor: argb(0x33ffffff),
   },
   filter: {
     height: 38,

@@ -6,12 +6,14 @@ import { useAppCubit, useAppSelector } from '@/presentations/bloc/app_cubit_scop
 import { AppBodyText, AppLabelText } from '@/presentations/components/app_text';
 import { Flag, GENERIC_FLAG_PATH } from '@/presentations/components/flag';
 import { IosAlertDialog } from '@/presentations/components/ios_alert_dialog';
-import { AppColors, argb } from '@/resources/colors';
+import { useI18n } from '@/presentations/i18n/i18n';
+import { usePalette } from '@/presentations/theme/app_theme';
 
-import { AddProfileSheet, SheetButton } from './add_profile_sheet';
+import { AddProfileSheet } from './lazy_add_profile_sheet';
 import { useLibrary, useLibraryState } from './library';
 import { type PickedFile, useProfileDrop } from './profile_file';
 import { stageDotColor } from './server_cell';
+import { SheetButton } from './sheet_button';
 
 type Dialog =
   | { kind: 'none' }
@@ -34,8 +36,10 @@ function ProfileRow({
     s.currentServer === null ? false : profileIdOf(s.currentServer) === profile.id,
   );
   const stage = useAppSelector((s) => s.vpnStage);
+  const { t } = useI18n();
+  const palette = usePalette();
   return (
-    <View style={styles.row}>
+    <View style={[styles.row, { backgroundColor: palette.card }]}>
       <Pressable
         testID={`profile-${profile.name}`}
         accessibilityRole="button"
@@ -46,7 +50,7 @@ function ProfileRow({
       >
         <Flag path={GENERIC_FLAG_PATH} style={styles.flag} />
         <View style={styles.rowText}>
-          <AppLabelText text={profile.name} fontSize={14} color={AppColors.white} />
+          <AppLabelText text={profile.name} fontSize={14} color={palette.onScreen} />
         </View>
         {isCurrent ? (
           <View
@@ -58,15 +62,31 @@ function ProfileRow({
       <Pressable
         testID={`profile-menu-${profile.name}`}
         accessibilityRole="button"
-        accessibilityLabel={`More for ${profile.name}`}
+        accessibilityLabel={t('profileMore', { name: profile.name })}
         hitSlop={8}
         style={styles.menuButton}
         onPress={onMenu}
       >
-        <AppLabelText text={'\u22ef'} fontSize={20} color={AppColors.white} />
+        <AppLabelText text={'\u22ef'} fontSize={20} color={palette.onScreen} />
       </Pressable>
     </View>
   );
+}
+
+/** A field inside a dialog, in the scheme's colours. */
+function useInputStyle() {
+  const palette = usePalette();
+  return {
+    style: [
+      styles.input,
+      {
+        borderColor: palette.inputBorder,
+        backgroundColor: palette.surface,
+        color: palette.onSurface,
+      },
+    ],
+    hint: palette.inputHint,
+  };
 }
 
 function CredentialsDialog({
@@ -81,16 +101,18 @@ function CredentialsDialog({
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [remember, setRemember] = useState(false);
+  const { t } = useI18n();
+  const input = useInputStyle();
   return (
     <IosAlertDialog
       visible
       testID="credentials-dialog"
-      title={`Sign in to ${profile.name}`}
-      message="This profile needs your user name and password."
+      title={t('signInTitle', { name: profile.name })}
+      message={t('signInMessage')}
       actions={[
-        { label: 'Cancel', testID: 'credentials-cancel', onPressed: onCancel },
+        { label: t('cancel'), testID: 'credentials-cancel', onPressed: onCancel },
         {
-          label: 'Connect',
+          label: t('connect'),
           testID: 'credentials-connect',
           onPressed: () => onConnect(username, password, remember),
         },
@@ -98,33 +120,35 @@ function CredentialsDialog({
     >
       <TextInput
         testID="credentials-username"
-        accessibilityLabel="User name"
-        placeholder="User name"
+        accessibilityLabel={t('userName')}
+        placeholder={t('userName')}
+        placeholderTextColor={input.hint}
         autoCapitalize="none"
         autoCorrect={false}
-        style={styles.input}
+        style={input.style}
         value={username}
         onChangeText={setUsername}
       />
       <TextInput
         testID="credentials-password"
-        accessibilityLabel="Password"
-        placeholder="Password"
+        accessibilityLabel={t('password')}
+        placeholder={t('password')}
+        placeholderTextColor={input.hint}
         secureTextEntry
         autoCapitalize="none"
         autoCorrect={false}
-        style={styles.input}
+        style={input.style}
         value={password}
         onChangeText={setPassword}
       />
       <View style={styles.remember}>
         <Switch
           testID="credentials-remember"
-          accessibilityLabel="Remember the password until the app is closed"
+          accessibilityLabel={t('rememberPassword')}
           value={remember}
           onValueChange={setRemember}
         />
-        <AppBodyText text="Remember the password until the app is closed" fontSize={12} />
+        <AppBodyText text={t('rememberPassword')} fontSize={12} />
       </View>
     </IosAlertDialog>
   );
@@ -141,16 +165,18 @@ function RenameDialog({
 }) {
   const [name, setName] = useState(profile.name);
   const [problem, setProblem] = useState<string | null>(null);
+  const { t } = useI18n();
+  const input = useInputStyle();
   return (
     <IosAlertDialog
       visible
       testID="rename-dialog"
-      title="Rename profile"
-      message={problem ?? 'Choose a new name for this profile.'}
+      title={t('renameTitle')}
+      message={problem ?? t('renameMessage')}
       actions={[
-        { label: 'Cancel', testID: 'rename-cancel', onPressed: onCancel },
+        { label: t('cancel'), testID: 'rename-cancel', onPressed: onCancel },
         {
-          label: 'Save',
+          label: t('save'),
           testID: 'rename-save',
           onPressed: async () => setProblem(await onSave(name)),
         },
@@ -158,9 +184,9 @@ function RenameDialog({
     >
       <TextInput
         testID="rename-name"
-        accessibilityLabel="Profile name"
+        accessibilityLabel={t('profileName')}
         autoCorrect={false}
-        style={styles.input}
+        style={input.style}
         value={name}
         onChangeText={setName}
       />
@@ -175,6 +201,8 @@ export function MyProfiles(): React.JSX.Element {
   const { profiles, problem } = useLibraryState();
   const [dialog, setDialog] = useState<Dialog>({ kind: 'none' });
   const close = () => setDialog({ kind: 'none' });
+  const { t } = useI18n();
+  const palette = usePalette();
 
   useProfileDrop((file) => setDialog({ kind: 'add', initial: file }));
 
@@ -196,17 +224,21 @@ export function MyProfiles(): React.JSX.Element {
   return (
     <View style={styles.section} testID="my-profiles">
       <View style={styles.heading}>
-        <AppLabelText text="My profiles" fontSize={16} color={AppColors.white} />
+        <AppLabelText text={t('myProfiles')} fontSize={16} color={palette.onScreen} />
         <Pressable
           testID="add-profile"
           accessibilityRole="button"
-          style={({ pressed }) => [styles.add, pressed ? styles.pressed : null]}
+          style={({ pressed }) => [
+            styles.add,
+            { backgroundColor: palette.surface },
+            pressed ? styles.pressed : null,
+          ]}
           onPress={() => setDialog({ kind: 'add', initial: null })}
         >
-          <AppLabelText text="Add profile" fontSize={14} color={AppColors.text} />
+          <AppLabelText text={t('addProfile')} fontSize={14} color={palette.onSurface} />
         </Pressable>
       </View>
-      {problem ? <AppBodyText text={problem} color={AppColors.white} /> : null}
+      {problem ? <AppBodyText text={problem} color={palette.onScreen} /> : null}
       {profiles.map((profile) => (
         <ProfileRow
           key={profile.id}
@@ -221,17 +253,17 @@ export function MyProfiles(): React.JSX.Element {
       ) : null}
       {dialog.kind === 'menu' ? (
         <Modal visible transparent animationType="fade" onRequestClose={close}>
-          <View style={styles.barrier}>
-            <View style={styles.menu} testID="profile-menu">
-              <AppLabelText text={dialog.profile.name} fontSize={16} color={AppColors.text} />
+          <View style={[styles.barrier, { backgroundColor: palette.barrier }]}>
+            <View style={[styles.menu, { backgroundColor: palette.surface }]} testID="profile-menu">
+              <AppLabelText text={dialog.profile.name} fontSize={16} color={palette.onSurface} />
               <SheetButton
-                label="Rename"
+                label={t('rename')}
                 testID="profile-rename"
                 onPress={() => setDialog({ kind: 'rename', profile: dialog.profile })}
               />
               {cubit.credentials.has(dialog.profile.id) ? (
                 <SheetButton
-                  label="Forget password"
+                  label={t('forgetPassword')}
                   testID="profile-forget-password"
                   onPress={() => {
                     cubit.credentials.forget(dialog.profile.id);
@@ -240,11 +272,11 @@ export function MyProfiles(): React.JSX.Element {
                 />
               ) : null}
               <SheetButton
-                label="Delete"
+                label={t('delete')}
                 testID="profile-delete"
                 onPress={() => setDialog({ kind: 'delete', profile: dialog.profile })}
               />
-              <SheetButton label="Close" testID="profile-menu-close" onPress={close} />
+              <SheetButton label={t('close')} testID="profile-menu-close" onPress={close} />
             </View>
           </View>
         </Modal>
@@ -263,16 +295,14 @@ export function MyProfiles(): React.JSX.Element {
       <IosAlertDialog
         visible={dialog.kind === 'delete'}
         testID="delete-profile-dialog"
-        title="Delete profile"
+        title={t('deleteProfileTitle')}
         message={
-          dialog.kind === 'delete'
-            ? `Delete \u201c${dialog.profile.name}\u201d from this device? This cannot be undone.`
-            : ''
+          dialog.kind === 'delete' ? t('deleteProfileQuestion', { name: dialog.profile.name }) : ''
         }
         actions={[
-          { label: 'Cancel', testID: 'delete-profile-cancel', onPressed: close },
+          { label: t('cancel'), testID: 'delete-profile-cancel', onPressed: close },
           {
-            label: 'Delete',
+            label: t('delete'),
             testID: 'delete-profile-confirm',
             destructive: true,
             onPressed: async () => {
@@ -308,47 +338,23 @@ export function MyProfiles(): React.JSX.Element {
 const styles = StyleSheet.create({
   section: { paddingHorizontal: 6, paddingTop: 4, paddingBottom: 8, gap: 8 },
   heading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  add: {
-    paddingVertical: 6,
-    paddingHorizontal: 12,
-    borderRadius: 14,
-    backgroundColor: AppColors.white,
-  },
+  add: { paddingVertical: 6, paddingHorizontal: 12, borderRadius: 14 },
   pressed: { opacity: 0.75 },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderRadius: 12,
-    backgroundColor: AppColors.cardTeal,
-  },
+  row: { flexDirection: 'row', alignItems: 'center', borderRadius: 12 },
   rowMain: { flex: 1, flexDirection: 'row', alignItems: 'center', padding: 10, gap: 12 },
   rowText: { flex: 1 },
   flag: { width: 40, height: 30, borderRadius: 3 },
   dot: { width: 10, height: 10, borderRadius: 5 },
   menuButton: { paddingHorizontal: 14, paddingVertical: 10 },
-  barrier: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: argb(0x66000000),
-  },
-  menu: {
-    width: 280,
-    padding: 16,
-    gap: 10,
-    borderRadius: 14,
-    backgroundColor: AppColors.white,
-  },
+  barrier: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  menu: { width: 280, padding: 16, gap: 10, borderRadius: 14 },
   input: {
     marginTop: 10,
     borderWidth: 1,
-    borderColor: argb(0xffc7c7cc),
     borderRadius: 8,
     paddingHorizontal: 10,
     paddingVertical: 8,
     fontSize: 14,
-    backgroundColor: AppColors.white,
-    color: AppColors.text,
   },
   remember: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 10 },
 });

@@ -8,6 +8,7 @@ import { useAppSelector } from '@/presentations/bloc/app_cubit_scope';
 import { AppLabelText } from '@/presentations/components/app_text';
 import { Flag } from '@/presentations/components/flag';
 import { ShadowContainer } from '@/presentations/components/shadow_container';
+import { useI18n } from '@/presentations/i18n/i18n';
 import { usePalette } from '@/presentations/theme/app_theme';
 import { Assets } from '@/resources/assets';
 import { AppColors } from '@/resources/colors';
@@ -46,11 +47,13 @@ function FavouriteStar({
   marked: boolean;
   onStar: (server: VpnServerModel) => void;
 }) {
+  const { t } = useI18n();
+  const palette = usePalette();
   return (
     <Pressable
       testID={`favourite-${server.id}`}
       accessibilityRole="button"
-      accessibilityLabel={marked ? 'Remove from favourites' : 'Add to favourites'}
+      accessibilityLabel={t(marked ? 'favouriteRemove' : 'favouriteAdd')}
       accessibilityState={{ selected: marked }}
       aria-pressed={marked}
       hitSlop={8}
@@ -61,7 +64,7 @@ function FavouriteStar({
         <Path
           d={STAR}
           fill={marked ? AppColors.amber : 'none'}
-          stroke={marked ? AppColors.amber : AppColors.white}
+          stroke={marked ? AppColors.amber : palette.onScreen}
           strokeWidth={1.8}
           strokeLinejoin="round"
         />
