@@ -1,9 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
-import { appTheme } from '@/presentations/root/theme';
+import { appTheme, AppThemeContext } from '@/presentations/root/theme';
 import { Assets } from '@/resources/assets';
 
 import { AppIconButtons } from './app_icon_buttons';
@@ -12,7 +11,7 @@ import { LoadingButtons } from './loading_buttons';
 import { ShadowContainer } from './shadow_container';
 
 function themed(node: React.ReactElement) {
-  return render(<PaperProvider theme={appTheme}>{node}</PaperProvider>);
+  return render(<AppThemeContext.Provider value={appTheme}>{node}</AppThemeContext.Provider>);
 }
 
 function styleOf(text: string) {
@@ -58,9 +57,9 @@ describe('text components', () => {
 
   test('a theme without the role falls back to the plain default style, size and colour kept', () => {
     render(
-      <PaperProvider theme={{ ...appTheme, fonts: {} as typeof appTheme.fonts }}>
+      <AppThemeContext.Provider value={{ ...appTheme, fonts: {} }}>
         <AppTitleText text="t" fontSize={20} />
-      </PaperProvider>,
+      </AppThemeContext.Provider>,
     );
     expect(styleOf('t')).toEqual({ fontSize: 20 });
   });

@@ -1,7 +1,6 @@
 import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import React, { useMemo } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { useThemeSetting } from '@/presentations/bloc/app_cubit_scope';
@@ -21,8 +20,7 @@ import type { AppPalette } from '@/presentations/theme/palette';
 import { AppColors } from '@/resources/colors';
 
 import { LoadingOverlayHost } from './loading_overlay_host';
-import { paperSettings } from './paper_settings';
-import { AppFonts, cachedAppTheme } from './theme';
+import { AppFonts, AppThemeContext, cachedAppTheme } from './theme';
 
 export const APP_TITLE = 'Tarvell VPN';
 
@@ -85,7 +83,7 @@ function ThemedApp({ router }: { router: AppRouter }): React.JSX.Element {
   const navigationTheme = useMemo(() => navigationThemeFor(palette), [palette]);
   const Navigator = router.Navigator;
   return (
-    <PaperProvider theme={cachedAppTheme(palette)} settings={paperSettings}>
+    <AppThemeContext.Provider value={cachedAppTheme(palette)}>
       <LoadingOverlayHost>
         <NavigationContainer
           theme={navigationTheme}
@@ -96,7 +94,7 @@ function ThemedApp({ router }: { router: AppRouter }): React.JSX.Element {
           <Navigator />
         </NavigationContainer>
       </LoadingOverlayHost>
-    </PaperProvider>
+    </AppThemeContext.Provider>
   );
 }
 
