@@ -21,6 +21,16 @@ import {
 } from './browser';
 
 const SHOTS = path.join(ROOT, 'docs', 'screenshots');
+// Persian texts the catalogue gives (the test reads them as a Persian user sees them).
+const FA = {
+  demo: 'نسخهٔ نمایشی: تونل شبیه‌سازی‌شده است و ترافیک شما محافظت نمی‌شود',
+  searchHint: 'جست‌وجوی کشور، شهر یا منطقه',
+  searchLabel: 'جست‌وجوی مکان‌ها',
+  noMatch: 'هیچ مکانی با «zzzz» جور نیست.',
+  addProfile: 'افزودن پروفایل',
+  notAdded: 'این پروفایل افزوده نشد: چیزی می‌خواهد که برنامه اجازه نمی‌دهد.',
+  historyEmpty: 'سابقه‌ای وجود ندارد',
+};
 const TEAL = 'rgb(46, 196, 182)';
 
 let harness: Harness;
@@ -94,8 +104,8 @@ async function closeMenu(page: Page): Promise<void> {
 }
 
 /**
- * Every visible text's contrast against what lies behind it: the backgrounds painted under its
- * middle, composited bottom up. Texts of the connect button are left out:
+ * Every visible text's contrast against what lies behind it (a field's value or hint too): the
+ * backgrounds painted under its middle, composited bottom up. Texts of the connect button are left out:
  * its colours (white on orange, teal or cream) are fixed by the design, and reported apart.
  * Page-side script as text: the test runner's compiler would add helpers the page lacks.
  */
@@ -120,7 +130,13 @@ const MEASURE = `(() => {
   const results = [];
   const vw = innerWidth, vh = innerHeight;
   for (const el of document.querySelectorAll('body *')) {
-    const own = [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent.trim() !== '');
+    // A field counts with its value, or else its hint (drawn in the placeholder's colour).
+    const field = el.tagName === 'INPUT' || el.tagName === 'TEXTAREA';
+    const value = field ? el.value.trim() : '';
+    const hint = field && value === '' ? (el.placeholder || '').trim() : '';
+    const own = field
+      ? value !== '' || hint !== ''
+      : [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent.trim() !== '');
     if (!own) continue;
     const r = el.getBoundingClientRect();
     if (r.width < 1 || r.height < 1 || r.right <= 1 || r.left >= vw - 1 || r.bottom <= 0 || r.top >= vh) continue;
@@ -160,13 +176,13 @@ const MEASURE = `(() => {
       const c = parse(getComputedStyle(n).backgroundColor);
       if (c[3] > 0) bg = over(c, bg);
     }
-    const fg = over(parse(style.color), bg);
+    const fg = over(parse(hint !== '' ? getComputedStyle(el, '::placeholder').color : style.color), bg);
     const [hi, lo] = [lum(fg), lum(bg)].sort((a, b) => b - a);
     const size = parseFloat(style.fontSize);
     const bold = Number(style.fontWeight) >= 700 || /Bold/.test(style.fontFamily);
     const large = size >= 24 || (size >= 18.66 && bold);
     results.push({
-      text: el.textContent.trim().slice(0, 40),
+      text: (field ? value || hint : el.textContent.trim()).slice(0, 40),
       ratio: Math.round(((hi + 0.05) / (lo + 0.05)) * 100) / 100,
       need: large ? 3 : 4.5,
     });
@@ -324,6 +340,55 @@ describe('dark colour scheme', () => {
     counts.dialog = await assertLegible(page, 'dialog');
     await page.getByTestId('dialog-cancel').click();
     console.log(`texts measured in the dark scheme: ${JSON.stringify(counts)}`);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  test('dark and Persian: the demo notice, the location search, the profile sheet and a toast speak Persian and are legible', async () => {
+    const context = await contextWith({ colorScheme: 'dark', locale: 'fa-IR' });
+    const { page, errors } = await openApp(context);
+    assert.equal(await page.evaluate('document.documentElement.dir'), 'rtl');
+    const counts: Record<string, number> = {};
+    assert.equal(await textOf(page, 'demo-notice'), FA.demo);
+    counts.home = await assertLegible(page, 'home with the demo notice');
+
+    await page.getByTestId('location-card').click();
+    await page.getByTestId('server-page').waitFor();
+    await page.waitForTimeout(500);
+    const search = page.getByTestId('server-search');
+    assert.equal(await search.getAttribute('placeholder'), FA.searchHint);
+    assert.equal(await search.getAttribute('aria-label'), FA.searchLabel);
+    counts.search = await assertLegible(page, 'location, the search hint');
+    await search.fill('zzzz');
+    assert.equal(await textOf(page, 'search-empty'), FA.noMatch);
+    counts.noMatch = await assertLegible(page, 'location, a search with no match');
+    await search.fill('');
+
+    await page.getByTestId('add-profile').click();
+    await page.getByTestId('profile-sheet').waitFor();
+    await page.waitForTimeout(400); // the slide-in
+    await page.getByTestId('profile-sheet').getByText(FA.addProfile).waitFor();
+    assert.equal(await backgroundOfTestId(page, 'profile-sheet'), 'rgb(29, 32, 35)');
+    counts.sheet = await assertLegible(page, 'profile sheet');
+    await page.getByTestId('profile-text').fill(`client\nremote 192.0.2.1 1194\nup /bin/sh\n`);
+    await page.getByTestId('profile-name').fill('Sneaky');
+    await page.getByTestId('profile-save').click();
+    await page.getByTestId('profile-problem').getByText(FA.notAdded).waitFor();
+    counts.refusal = await assertLegible(page, 'profile sheet with a refusal');
+    await page.getByTestId('profile-cancel').click();
+    await until(
+      () => onScreen(page, 'profile-sheet'),
+      (v) => !v,
+      'the sheet closed',
+    );
+
+    await page.getByTestId('tab-recent').click();
+    await page.waitForTimeout(700);
+    await page.getByTestId('clear-history-button').click();
+    await page.getByTestId('toast').getByText(FA.historyEmpty).waitFor();
+    await page.waitForTimeout(300); // the fade-in
+    counts.toast = await assertLegible(page, 'recent with a toast');
+    console.log(`texts measured, dark and Persian: ${JSON.stringify(counts)}`);
     assert.deepEqual(errors, []);
     await context.close();
   });
