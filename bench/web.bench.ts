@@ -11,7 +11,9 @@ import { ROOT, startHarness } from '../e2e/browser';
 import { median, ms, printRow } from './report';
 
 const KB = 1024;
-const SIZE_TARGET = 450 * KB;
+const SIZE_TARGET = 330 * KB;
+/** Navigation start to the home screen, at most this many times DOMContentLoaded. */
+const HOME_TARGET = 1.4;
 const RUNS = 5;
 
 function exportWeb(outDir: string, env: Record<string, string> = {}): void {
@@ -87,12 +89,18 @@ function groupOf(source: string): string {
 function sizeRows(dist: string): void {
   const dir = path.join(dist, '_expo', 'static', 'js', 'web');
   const files = readdirSync(dir).filter((f) => f.endsWith('.js'));
+  // What a start fetches: the scripts the page names (the other languages, the side menu's pages
+  // and the profile sheet are chunks fetched when asked for).
+  const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
   let gzipped = 0;
+  let atStart = 0;
   const groups = new Map<string, number>();
   let raw = 0;
   for (const file of files) {
     const code = readFileSync(path.join(dir, file), 'utf8');
-    gzipped += gzipSync(code, { level: 9 }).length;
+    const size = gzipSync(code, { level: 9 }).length;
+    gzipped += size;
+    if (html.includes(`/${file}`)) atStart += size;
     raw += code.length;
     const map = JSON.parse(readFileSync(path.join(dir, `${file}.map`), 'utf8'));
     for (const [source, bytes] of bytesPerSource(map, code)) {
@@ -107,12 +115,20 @@ function sizeRows(dist: string): void {
   );
   const floor = (floorRaw / raw) * gzipped;
   printRow({
-    name: 'web export JS, gzipped (baseline: React, react-dom, react-native-web)',
+    name: 'web export JS, gzipped, every chunk (baseline: React, react-dom, react-native-web)',
     figure: `${(gzipped / KB).toFixed(1)} KB`,
     baseline: `${(floor / KB).toFixed(1)} KB`,
     ratio: gzipped / floor,
-    target: '< 450 KB',
+    target: `< ${SIZE_TARGET / KB} KB`,
     ok: gzipped < SIZE_TARGET,
+  });
+  printRow({
+    name: '  of it fetched by a start (the scripts index.html names; share of every chunk)',
+    figure: `${(atStart / KB).toFixed(1)} KB`,
+    baseline: `${(gzipped / KB).toFixed(1)} KB`,
+    ratio: atStart / gzipped,
+    target: 'reported',
+    ok: true,
   });
   const largest = [...groups.entries()].sort((a, b) => b[1] - a[1]).slice(0, 10);
   for (const [group, bytes] of largest) {
@@ -297,8 +313,8 @@ async function main(): Promise<void> {
       figure: ms(packaged.home),
       baseline: ms(packaged.loaded),
       ratio: packaged.home / packaged.loaded,
-      target: '< 2000 ms',
-      ok: packaged.home < 2000,
+      target: `<= ${HOME_TARGET}x DOMContentLoaded`,
+      ok: packaged.home / packaged.loaded <= HOME_TARGET,
     });
     const big = await startTimes(bigDist);
     printRow({

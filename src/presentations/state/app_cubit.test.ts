@@ -17,6 +17,7 @@ import {
   TunnelStage,
   TunnelStatus,
 } from '@/engine/tunnel_engine';
+import { loadLocale, loadMessages, setCurrentLocale } from '@/presentations/i18n/catalogue';
 import { setDebugLogSink } from '@/utils/debug_log';
 
 import {
@@ -734,6 +735,26 @@ describe('cancel, watchdog and failures', () => {
       }
     },
   );
+
+  it('the reason is worded in the language the screens speak, looked up when it happens', async () => {
+    const h = await ready();
+    const fa = await loadMessages('fa');
+    await loadLocale('fa');
+    try {
+      toasts.length = 0;
+      await h.cubit.toggle();
+      h.engine.report(TunnelStage.error, 'CONFIG_REFUSED: line 3: "up" runs a command');
+      expect(toasts).toEqual([fa.failRefusedOption.replace('{option}', 'up')]);
+      await advance(SETTLE_MS);
+    } finally {
+      setCurrentLocale('en');
+    }
+    toasts.length = 0;
+    await h.cubit.toggle();
+    h.engine.report(TunnelStage.error, 'GAVE_UP');
+    expect(toasts).toEqual(['Could not reach the server']);
+    await advance(SETTLE_MS);
+  });
 
   it('a profile with an option that is not allowed never reaches the engine, and the option is named', async () => {
     const h = await ready();
