@@ -1,7 +1,7 @@
 // Expo's defaults plus the app's own file kinds: SVG icons are bundled as text (drawn with
 // react-native-svg, no icon font) and OpenVPN configurations are packaged as assets.
-// Production bundles are tree-shaken (unused exports of ESM modules, react-native-paper's above
-// all, are dropped); development builds are left as they are.
+// Production bundles are tree-shaken (unused exports of ESM modules are dropped); development
+// builds are left as they are. A dynamic import() is a chunk of its own on the web.
 process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
 process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
 
