@@ -122,14 +122,16 @@ describe('start-up never hangs', () => {
   test('a catalogue that cannot be read says why on the splash; "Try again" goes on once it can', async () => {
     const context = await harness.newContext();
     // The catalogue is bundled: the bundle is served with a catalogue that reads as broken
-    // until the page is told otherwise.
+    // until the page is told otherwise. (The export has more than one script: the runtime and
+    // the modules its chunks share come apart from the main bundle.)
+    let found = false;
     await context.route('**/_expo/static/js/web/*.js', async (route) => {
       const response = await route.fetch();
       const body = (await response.text()).replace(
         /(\w)\.exports=\{servers:\[/,
         '$1.exports={get servers(){return window.__catalogueBroken?"broken":this.list},list:[',
       );
-      assert.ok(body.includes('__catalogueBroken'), 'the catalogue module was found');
+      if (body.includes('__catalogueBroken')) found = true;
       await route.fulfill({ response, body });
     });
     const page = await context.newPage();
@@ -137,6 +139,7 @@ describe('start-up never hangs', () => {
     await page.addInitScript('window.__catalogueBroken = true');
     await page.goto('/');
     await page.getByTestId('splash-failure').waitFor();
+    assert.ok(found, 'the catalogue module was found');
     assert.match(await textOf(page, 'splash-failure'), /Could not load the server list/);
     assert.match(await textOf(page, 'splash-failure-reason'), /"servers" must be an array/);
     assert.equal(await page.getByTestId('main-page').count(), 0);
