@@ -10,6 +10,10 @@ import { gzipSync } from 'node:zlib';
 import { ROOT, startHarness } from '../e2e/browser';
 import { median, ms, printRow } from './report';
 
+const { workerTextModule } = require('../src/resources/worker_text') as {
+  workerTextModule(src: string, filename: string): string;
+};
+
 const KB = 1024;
 const SIZE_TARGET = 330 * KB;
 /** Navigation start to the home screen, at most this many times DOMContentLoaded. */
@@ -210,6 +214,19 @@ async function writeRow(dist: string): Promise<void> {
       format: 'iife',
       platform: 'browser',
       target: 'es2022',
+      keepNames: false,
+      // The file worker is bundled as its script text, as the app's bundler does.
+      plugins: [
+        {
+          name: 'worker-text',
+          setup(b) {
+            b.onLoad({ filter: /\.worker\.ts$/ }, async (args) => ({
+              contents: workerTextModule(readFileSync(args.path, 'utf8'), args.path),
+              loader: 'js',
+            }));
+          },
+        },
+      ],
     })
   ).outputFiles[0].text;
   const harness = await startHarness(dist);
