@@ -1,7 +1,7 @@
 import React from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { IconButton } from 'react-native-paper';
 
-import { usePalette } from '@/presentations/theme/app_theme';
 import { AppColors } from '@/resources/colors';
 
 /** A small tappable icon: the picture on a little round white card with a faint shadow. */
@@ -16,35 +16,20 @@ export function AppIconButtons({
   testID?: string;
   accessibilityLabel?: string;
 }): React.JSX.Element {
-  const palette = usePalette();
   return (
-    <Pressable
+    <IconButton
       testID={testID}
-      accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
+      size={30}
       onPress={() => {
         onPressed();
       }}
-      style={({ pressed }) => [
-        styles.button,
-        pressed ? { backgroundColor: palette.pressed } : null,
-      ]}
-    >
-      <View style={styles.card}>{icon}</View>
-    </Pressable>
+      icon={() => <View style={styles.card}>{icon}</View>}
+    />
   );
 }
 
-// A 30 point icon in a round target of 46 with a margin of 6, as the material icon button was.
 const styles = StyleSheet.create({
-  button: {
-    width: 46,
-    height: 46,
-    margin: 6,
-    borderRadius: 23,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   card: {
     width: 34,
     height: 34,

@@ -1,7 +1,8 @@
-import React, { useContext } from 'react';
+import React from 'react';
 import { Text, type TextStyle } from 'react-native';
+import { useTheme } from 'react-native-paper';
 
-import { AppThemeContext, roleStyle, type TextRole } from '@/presentations/root/theme';
+import { type AppTheme, roleStyle, type TextRole } from '@/presentations/root/theme';
 
 interface RoleTextProps {
   text: string;
@@ -19,9 +20,9 @@ function RoleText({
   textAlign,
   testID,
 }: RoleTextProps & { role: TextRole }) {
-  const theme = useContext(AppThemeContext);
+  const theme = useTheme<AppTheme>();
   const style = roleStyle(theme, role, fontSize, color);
-  // Without a style for the role the plain default applies; size and colour still do.
+  // Without a style for the role the toolkit's plain default applies; size and colour still do.
   const base: TextStyle = style ?? { fontSize, color };
   return (
     <Text testID={testID} style={textAlign ? [base, { textAlign }] : base}>

@@ -1,8 +1,9 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
 
-import { appTheme, AppThemeContext } from '@/presentations/root/theme';
+import { appTheme } from '@/presentations/root/theme';
 import { Assets } from '@/resources/assets';
 
 import { AppIconButtons } from './app_icon_buttons';
@@ -11,7 +12,7 @@ import { LoadingButtons } from './loading_buttons';
 import { ShadowContainer } from './shadow_container';
 
 function themed(node: React.ReactElement) {
-  return render(<AppThemeContext.Provider value={appTheme}>{node}</AppThemeContext.Provider>);
+  return render(<PaperProvider theme={appTheme}>{node}</PaperProvider>);
 }
 
 function styleOf(text: string) {
@@ -57,9 +58,9 @@ describe('text components', () => {
 
   test('a theme without the role falls back to the plain default style, size and colour kept', () => {
     render(
-      <AppThemeContext.Provider value={{ ...appTheme, fonts: {} }}>
+      <PaperProvider theme={{ ...appTheme, fonts: {} as typeof appTheme.fonts }}>
         <AppTitleText text="t" fontSize={20} />
-      </AppThemeContext.Provider>,
+      </PaperProvider>,
     );
     expect(styleOf('t')).toEqual({ fontSize: 20 });
   });

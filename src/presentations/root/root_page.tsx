@@ -1,6 +1,7 @@
 import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import React, { useMemo } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { useThemeSetting } from '@/presentations/bloc/app_cubit_scope';
@@ -20,7 +21,8 @@ import type { AppPalette } from '@/presentations/theme/palette';
 import { AppColors } from '@/resources/colors';
 
 import { LoadingOverlayHost } from './loading_overlay_host';
-import { AppFonts, AppThemeContext, cachedAppTheme } from './theme';
+import { paperSettings } from './paper_settings';
+import { AppFonts, cachedAppTheme } from './theme';
 
 export const APP_TITLE = 'Tarvell VPN';
 
@@ -83,7 +85,7 @@ function ThemedApp({ router }: { router: AppRouter }): React.JSX.Element {
   const navigationTheme = useMemo(() => navigationThemeFor(palette), [palette]);
   const Navigator = router.Navigator;
   return (
-    <AppThemeContext.Provider value={cachedAppTheme(palette)}>
+    <PaperProvider theme={cachedAppTheme(palette)} settings={paperSettings}>
       <LoadingOverlayHost>
         <NavigationContainer
           theme={navigationTheme}
@@ -94,7 +96,7 @@ function ThemedApp({ router }: { router: AppRouter }): React.JSX.Element {
           <Navigator />
         </NavigationContainer>
       </LoadingOverlayHost>
-    </AppThemeContext.Provider>
+    </PaperProvider>
   );
 }
 

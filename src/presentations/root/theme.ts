@@ -1,5 +1,5 @@
-import { createContext } from 'react';
 import type { TextStyle } from 'react-native';
+import { configureFonts, MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 import type { AppPalette } from '@/presentations/theme/palette';
 import { AppColors } from '@/resources/colors';
@@ -23,21 +23,10 @@ export interface RoleStyle {
   color: string;
 }
 
-export interface RoleFont {
-  fontFamily: string;
-  fontSize: number;
-  lineHeight: number;
-  letterSpacing?: number;
-  fontWeight: TextStyle['fontWeight'];
-}
-
-/** What the shared text components draw with: a font and a colour per text role. */
-export interface AppTheme {
-  dark: boolean;
-  fonts: Partial<Record<TextRole, RoleFont>>;
-  /** Colours of the text roles. */
+export type AppTheme = MD3Theme & {
+  /** Colours of the text roles; the toolkit's font variants carry no colour of their own. */
   textColors: Partial<Record<TextRole, string>>;
-}
+};
 
 // The families carry their own weight, so no synthetic weight is asked for on top.
 const roleFonts = {
@@ -46,10 +35,26 @@ const roleFonts = {
   labelMedium: { fontFamily: AppFonts.medium, fontSize: 14, lineHeight: 20, fontWeight: '400' },
 } as const;
 
-/** The light theme: the app as it always looked. */
+const fonts = configureFonts({
+  config: { fontFamily: AppFonts.regular },
+});
+
+/** The light material 3 theme: the app as it always looked. */
 export const appTheme: AppTheme = {
-  dark: false,
-  fonts: roleFonts,
+  ...MD3LightTheme,
+  fonts: {
+    ...fonts,
+    titleMedium: { ...fonts.titleMedium, ...roleFonts.titleMedium },
+    bodyMedium: { ...fonts.bodyMedium, ...roleFonts.bodyMedium },
+    labelMedium: { ...fonts.labelMedium, ...roleFonts.labelMedium },
+  },
+  colors: {
+    ...MD3LightTheme.colors,
+    primary: AppColors.white,
+    // The dark primary colour of the palette.
+    inversePrimary: AppColors.black,
+    background: AppColors.screenBackground,
+  },
   textColors: {
     titleMedium: AppColors.text,
     bodyMedium: AppColors.text,
@@ -60,12 +65,23 @@ export const appTheme: AppTheme = {
 /** How long a theme change animates. */
 export const themeAnimationMs = 200;
 
-/** The theme of a palette: the light one is `appTheme` itself; the dark one writes in its text colour. */
+/**
+ * The material theme of a palette: the light one is `appTheme` itself; the dark one takes the
+ * material 3 dark colours with the app's background and text colours of the palette.
+ */
 export function appThemeFor(palette: AppPalette): AppTheme {
   if (palette.scheme === 'light') return appTheme;
   return {
     ...appTheme,
     dark: true,
+    colors: {
+      ...MD3DarkTheme.colors,
+      primary: palette.onScreen,
+      inversePrimary: AppColors.black,
+      background: palette.screenBackground,
+      surface: palette.surface,
+      onSurface: palette.onSurface,
+    },
     textColors: {
       titleMedium: palette.onSurface,
       bodyMedium: palette.onSurface,
@@ -76,7 +92,7 @@ export function appThemeFor(palette: AppPalette): AppTheme {
 
 const darkThemes = new WeakMap<AppPalette, AppTheme>();
 
-/** `appThemeFor`, built once per palette so the text components see the same object. */
+/** `appThemeFor`, built once per palette so the toolkit's consumers see the same object. */
 export function cachedAppTheme(palette: AppPalette): AppTheme {
   if (palette.scheme === 'light') return appTheme;
   let theme = darkThemes.get(palette);
@@ -90,7 +106,7 @@ export function cachedAppTheme(palette: AppPalette): AppTheme {
 /**
  * The style of a role in `theme`, with `fontSize` and `color` replaced where given. The line
  * height scales with the size so a large text is not clipped. A theme without the role gives
- * `null`: the caller then draws with the plain default style.
+ * `null`: the caller then draws with the toolkit's plain default style.
  */
 export function roleStyle(
   theme: Partial<AppTheme> | undefined,
@@ -112,6 +128,3 @@ export function roleStyle(
     color: color ?? theme?.textColors?.[role],
   };
 }
-
-/** The theme the text components read; the light one outside a provider. */
-export const AppThemeContext = createContext<AppTheme>(appTheme);
