@@ -49,6 +49,9 @@ const RAW_WORDS: readonly [RegExp, MessageKey][] = [
   [/^GAVE_UP/, 'failUnreachable'],
 ];
 
+// Failures openvpn itself explains (`CODE,reason`): its reason follows the plain words.
+const EXPLAINED = /^(?:PROCESS_EXITED|ROUTE_ERROR|SETUP_ERROR),(.+)$/s;
+
 /** The option a refusal names, when its raw text carries one: `CONFIG_REFUSED: ... "name" ...`. */
 function refusedOption(raw: string): string | null {
   return /"([^"\s]+)"/.exec(raw)?.[1] ?? null;
@@ -64,6 +67,8 @@ export function failureText(stage: TunnelStage, raw: string, wasConnected: boole
     return option === null ? FailureText.refusedProfile : FailureText.refusedOption(option);
   }
   for (const [pattern, key] of RAW_WORDS) if (pattern.test(raw)) return translate(key);
+  const explained = EXPLAINED.exec(raw);
+  if (explained !== null) return `${FailureText.failed}: ${explained[1].trim()}`;
   if (stage === TunnelStage.denied) return FailureText.refusedLogin;
   return wasConnected ? FailureText.lost : FailureText.failed;
 }
