@@ -4,9 +4,11 @@
  * inside `testbed.sh run`). The page is opened at the address with the token in its fragment,
  * as `npm start` prints it. Connect, the button turns teal, the download figure grows with
  * traffic through the tunnel; a reload and a second page find the same tunnel; disconnect, and
- * the connection is in the history. A page without the token says how to get one.
+ * the connection is in the history. The test bed's own profile, pasted into the import sheet,
+ * does the same as an own profile. A page without the token says how to get one.
  */
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
@@ -178,6 +180,72 @@ describe('Tarvell VPN in the browser with the real engine', { skip: why ?? false
     assert.deepEqual(secondErrors, []);
     assert.deepEqual(policy, []);
     assert.deepEqual(serviceLog, []);
+    await context.close();
+  });
+
+  test('the test bed profile, imported through the sheet, connects, carries traffic, disconnects and is in the history', async () => {
+    const profile = readFileSync(readTestbed(bedFile!).configs.udp, 'utf8');
+    const context = await newContext();
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await page.goto(service.pageUrl);
+    await page.getByTestId('main-page').waitFor();
+    await page.getByTestId('location-card').click();
+    await page.getByTestId('server-page').waitFor();
+
+    await page.getByTestId('add-profile').click();
+    await page.getByTestId('profile-sheet').waitFor();
+    await page.getByTestId('profile-text').fill(profile);
+    await page.getByTestId('profile-name').fill('Test bed');
+    await page.getByTestId('profile-save').click();
+    await page.getByTestId('profile-Test bed').click();
+    await page.goBack();
+    await until(
+      () => textOf(page, 'location-country'),
+      (t) => t === 'Test bed',
+      'the profile on the card',
+    );
+    await until(
+      () => buttonColour(page),
+      (c) => c === TEAL,
+      'the connected button',
+      20_000,
+    );
+    assert.equal(clientPids().length, 1, 'one openvpn runs in the client namespace');
+    const first = await until(
+      () => textOf(page, 'download-figure'),
+      (t) => bytesOf(t) > 0,
+      'a download figure',
+      10_000,
+    );
+    assert.ok(sendThroughTunnel('udp', 100, 1000) > 0, 'echoes came back through the tunnel');
+    await until(
+      () => textOf(page, 'download-figure'),
+      (t) => bytesOf(t) >= bytesOf(first) + 50_000,
+      'the download to grow by the traffic sent',
+      10_000,
+    );
+
+    await page.getByTestId('connect-button').click();
+    await until(
+      () => buttonColour(page),
+      (c) => c === ORANGE,
+      'the disconnected button',
+      10_000,
+    );
+    await until(
+      async () => clientPids().length,
+      (n) => n === 0,
+      'openvpn to end',
+      5_000,
+    );
+    await page.getByTestId('location-card').click();
+    await page.getByTestId('server-page').waitFor();
+    await page.getByRole('tab', { name: 'Recent Connect' }).click();
+    const row = page.locator('[data-testid^="history-row-"]').first();
+    await row.waitFor();
+    assert.match(await row.innerText(), /Test bed/);
+    assert.deepEqual(errors, []);
     await context.close();
   });
 
