@@ -127,7 +127,7 @@ describe('stage names of the native contract', () => {
     ['DENIED', TunnelStage.denied],
     ['AUTH_FAILED', TunnelStage.error],
     ['ERROR', TunnelStage.error],
-    // The spec's rule for what the engine cannot name, and for blank or invalid texts.
+    // What the engine cannot name, and blank or invalid texts.
     ['SOMETHING_NEW', TunnelStage.unknown],
     ['connected', TunnelStage.unknown],
     ['toString', TunnelStage.unknown],
