@@ -45,12 +45,15 @@ async function openMenu() {
 
 describe('live traffic on the home screen', () => {
   test('shows speeds and the graph only while connected, and both grow from empty', async () => {
-    const target = await openHome();
+    // Polls half a second apart, so the empty start is seen before the first poll lands.
+    const target = await openHome({ engine: { ...FAST_ENGINE, pollIntervalMs: 500 } });
     expect(screen.queryByTestId('traffic-graph')).toBeNull();
     await connectAndWait(target);
     expect(text('speed-down')).toBe('↓ -- KB/s');
     // The simulated engine sends 48,000 B/s down and 9,500 B/s up.
-    await waitFor(() => expect(text('speed-down')).toMatch(/^↓ \d+\.\d\d KB\/s$/));
+    await waitFor(() => expect(text('speed-down')).toMatch(/^↓ \d+\.\d\d KB\/s$/), {
+      timeout: 5000,
+    });
     expect(text('speed-up')).toMatch(/^↑ \d+\.\d\d KB\/s$/);
     await waitFor(() => expect(screen.getByTestId('traffic-graph-down')).toBeTruthy());
     const points = String(screen.getByTestId('traffic-graph-down').props.points).split(' ');
