@@ -94,7 +94,8 @@ test('compactions failing on a full disk: every acknowledged write kept, retries
   // Replacements for 1.5 s: the file grows past the threshold, compactions fail, then appends too.
   const started = Date.now();
   let writes = 0;
-  while (Date.now() - started < 1500) {
+  // On a slow machine the disk may not be full yet after 1.5 s: go on until it is (10 s at most).
+  while (Date.now() - started < 1500 || (refused === 0 && Date.now() - started < 10_000)) {
     await put(writes % KEYS, value(1000 + writes));
     writes++;
     await sleep(8);
