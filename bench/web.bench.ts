@@ -8,11 +8,8 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { ROOT, startHarness } from '../e2e/browser';
+import { bundleOpfsEntry } from '../e2e/fixtures/opfs_bundle';
 import { median, ms, printRow } from './report';
-
-const { workerTextModule } = require('../src/resources/worker_text') as {
-  workerTextModule(src: string, filename: string): string;
-};
 
 const KB = 1024;
 const SIZE_TARGET = 330 * KB;
@@ -203,32 +200,7 @@ const WRITES = 1000;
 
 /** One awaited append of a 200-byte frame through the browser's file system, against Node's. */
 async function writeRow(dist: string): Promise<void> {
-  const { build } = require(
-    require.resolve('esbuild', { paths: [path.dirname(require.resolve('tsx/package.json'))] }),
-  ) as typeof import('esbuild');
-  const bundle = (
-    await build({
-      entryPoints: [path.join(ROOT, 'e2e', 'fixtures', 'opfs_entry.ts')],
-      bundle: true,
-      write: false,
-      format: 'iife',
-      platform: 'browser',
-      target: 'es2022',
-      keepNames: false,
-      // The file worker is bundled as its script text, as the app's bundler does.
-      plugins: [
-        {
-          name: 'worker-text',
-          setup(b) {
-            b.onLoad({ filter: /\.worker\.ts$/ }, async (args) => ({
-              contents: workerTextModule(readFileSync(args.path, 'utf8'), args.path),
-              loader: 'js',
-            }));
-          },
-        },
-      ],
-    })
-  ).outputFiles[0].text;
+  const bundle = await bundleOpfsEntry();
   const harness = await startHarness(dist);
   let web: number;
   try {

@@ -11,19 +11,19 @@ import type { BrowserContext, Page } from 'playwright-core';
 import {
   backgroundOf,
   byTestId,
+  CREAM,
   type Harness,
   onScreen,
+  ORANGE,
   releaseHarness,
   ROOT,
   sharedHarness,
+  TEAL,
   textOf,
   until,
   watchErrors,
 } from './browser';
 
-const ORANGE = 'rgb(250, 151, 70)';
-const TEAL = 'rgb(46, 196, 182)';
-const CREAM = 'rgb(254, 254, 227)';
 const BUTTON = byTestId('connect-button');
 const SHOTS = path.join(ROOT, 'docs', 'screenshots');
 

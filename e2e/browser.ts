@@ -15,6 +15,11 @@ import {
 
 import { type EngineService, startEngineService } from '../service/server';
 
+// The connect button's colours as the browser computes them: disconnected, connected, busy.
+export const ORANGE = 'rgb(250, 151, 70)';
+export const TEAL = 'rgb(46, 196, 182)';
+export const CREAM = 'rgb(254, 254, 227)';
+
 export const ROOT = path.resolve(__dirname, '..');
 export const DIST = process.env.TARVELL_DIST ?? path.join(ROOT, 'dist');
 

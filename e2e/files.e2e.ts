@@ -4,49 +4,17 @@
  * Each test works in a folder of its own, apart from the app's documents.
  */
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { type Harness, releaseHarness, ROOT, sharedHarness } from './browser';
-
-const { workerTextModule } = require('../src/resources/worker_text') as {
-  workerTextModule(src: string, filename: string): string;
-};
-
-// esbuild comes with tsx; found through it, wherever npm placed it.
-const { build } = require(
-  require.resolve('esbuild', { paths: [path.dirname(require.resolve('tsx/package.json'))] }),
-) as typeof import('esbuild');
+import { type Harness, releaseHarness, sharedHarness } from './browser';
+import { bundleOpfsEntry } from './fixtures/opfs_bundle';
 
 let harness: Harness;
 let bundle: string;
 
 before(async () => {
-  const result = await build({
-    entryPoints: [path.join(ROOT, 'e2e', 'fixtures', 'opfs_entry.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    // Page-side code must not lean on helpers of the test runner's compiler.
-    keepNames: false,
-    // The file worker is bundled as its script text, as the app's bundler does.
-    plugins: [
-      {
-        name: 'worker-text',
-        setup(b) {
-          b.onLoad({ filter: /\.worker\.ts$/ }, async (args) => ({
-            contents: workerTextModule(await readFile(args.path, 'utf8'), args.path),
-            loader: 'js',
-          }));
-        },
-      },
-    ],
-  });
-  bundle = result.outputFiles[0].text;
+  bundle = await bundleOpfsEntry();
   harness = await sharedHarness();
 });
 

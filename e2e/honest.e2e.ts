@@ -11,15 +11,15 @@ import {
   backgroundOf,
   byTestId,
   type Harness,
+  ORANGE,
   releaseHarness,
   sharedHarness,
+  TEAL,
   textOf,
   until,
   watchErrors,
 } from './browser';
 
-const ORANGE = 'rgb(250, 151, 70)';
-const TEAL = 'rgb(46, 196, 182)';
 const BUTTON = byTestId('connect-button');
 
 let harness: Harness;

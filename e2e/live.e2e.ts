@@ -12,9 +12,11 @@ import {
   byTestId,
   type Harness,
   onScreen,
+  ORANGE,
   releaseHarness,
   ROOT,
   sharedHarness,
+  TEAL,
   textOf,
   until,
   watchErrors,
@@ -31,7 +33,6 @@ const FA = {
   notAdded: 'این پروفایل افزوده نشد: چیزی می‌خواهد که برنامه اجازه نمی‌دهد.',
   historyEmpty: 'سابقه‌ای وجود ندارد',
 };
-const TEAL = 'rgb(46, 196, 182)';
 
 let harness: Harness;
 
@@ -74,7 +75,7 @@ async function buttonColour(page: Page): Promise<string> {
 async function connect(page: Page): Promise<void> {
   await until(
     () => buttonColour(page),
-    (c) => c === 'rgb(250, 151, 70)',
+    (c) => c === ORANGE,
     'the disconnected button',
   );
   await page.getByTestId('connect-button').click();
@@ -262,7 +263,7 @@ describe('live traffic, the log and data usage', () => {
     await page.getByTestId('connect-button').click();
     await until(
       () => buttonColour(page),
-      (c) => c === 'rgb(250, 151, 70)',
+      (c) => c === ORANGE,
       'disconnected',
     );
     await openMenu(page);
@@ -324,7 +325,7 @@ describe('dark colour scheme', () => {
     await page.getByTestId('connect-button').click();
     await until(
       () => buttonColour(page),
-      (c) => c === 'rgb(250, 151, 70)',
+      (c) => c === ORANGE,
       'disconnected',
     );
     await page.getByTestId('location-card').click();

@@ -14,9 +14,11 @@ import {
   byTestId,
   type Harness,
   onScreen,
+  ORANGE,
   releaseHarness,
   ROOT,
   sharedHarness,
+  TEAL,
   textOf,
   until,
   watchErrors,
@@ -25,8 +27,6 @@ import { contrast, decodePng, parseCss } from './png';
 
 const SHOTS = path.join(ROOT, 'docs', 'screenshots');
 const PHONE = { width: 412, height: 915 };
-const ORANGE = 'rgb(250, 151, 70)';
-const TEAL = 'rgb(46, 196, 182)';
 
 let harness: Harness;
 

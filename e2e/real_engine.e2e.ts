@@ -15,10 +15,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { readTestbed } from '../service/engines';
 import { type EngineService, startEngineService } from '../service/server';
 import { clientPids, sendThroughTunnel } from '../tests/openvpn/namespaces';
-import { DIST, findChromium, textOf, until, watchErrors } from './browser';
-
-const ORANGE = 'rgb(250, 151, 70)';
-const TEAL = 'rgb(46, 196, 182)';
+import { DIST, findChromium, ORANGE, TEAL, textOf, until, watchErrors } from './browser';
 
 const bedFile = process.env.TARVELL_TESTBED;
 const chromiumPath = findChromium();
