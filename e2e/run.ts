@@ -3,4 +3,5 @@ import './app.e2e';
 import './files.e2e';
 import './honest.e2e';
 import './live.e2e';
+import './languages.e2e';
 import './location.e2e';

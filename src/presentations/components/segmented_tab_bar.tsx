@@ -2,6 +2,7 @@ import React, { useEffect, useState } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, View } from 'react-native';
 import type { NavigationState, Route, SceneRendererProps } from 'react-native-tab-view';
 
+import { useLayoutDirection } from '@/presentations/i18n/i18n';
 import { usePalette } from '@/presentations/theme/app_theme';
 import { AppColors, argb } from '@/resources/colors';
 
@@ -19,6 +20,9 @@ export function SegmentedTabBar<T extends Route & { title: string }>({
   jumpTo,
 }: SegmentedTabBarProps<T>): React.JSX.Element {
   const palette = usePalette();
+  // Right to left the first segment is the right one: the indicator starts there and glides left.
+  const rtl = useLayoutDirection() === 'rtl';
+  const sign = rtl ? -1 : 1;
   const [width, setWidth] = useState(0);
   const [offset] = useState(() => new Animated.Value(navigationState.index));
   useEffect(() => {
@@ -64,18 +68,20 @@ export function SegmentedTabBar<T extends Route & { title: string }>({
           importantForAccessibility="no-hide-descendants"
           style={[
             styles.indicator,
+            rtl ? styles.indicatorRtl : styles.indicatorLtr,
             {
               width: segment - 4,
-              transform: [{ translateX: Animated.multiply(offset, segment) }],
+              transform: [{ translateX: Animated.multiply(offset, sign * segment) }],
             },
           ]}
         >
           <Animated.View
             style={[
               styles.copy,
+              rtl ? styles.copyRtl : styles.copyLtr,
               {
                 width: width - 4,
-                transform: [{ translateX: Animated.multiply(offset, -segment) }],
+                transform: [{ translateX: Animated.multiply(offset, -sign * segment) }],
               },
             ]}
           >
@@ -105,12 +111,15 @@ const styles = StyleSheet.create({
     position: 'absolute',
     top: 2,
     bottom: 2,
-    left: 4,
     borderRadius: 8,
     overflow: 'hidden',
     backgroundColor: AppColors.white,
   },
   // Placed so that its labels lie exactly over the bar's own.
-  copy: { position: 'absolute', top: 0, bottom: 0, left: -2, flexDirection: 'row' },
+  indicatorLtr: { left: 4 },
+  indicatorRtl: { right: 4 },
+  copy: { position: 'absolute', top: 0, bottom: 0, flexDirection: 'row' },
+  copyLtr: { left: -2 },
+  copyRtl: { right: -2 },
   segment: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

@@ -116,6 +116,13 @@ export const en = {
   couldNotStart: 'Tarvell VPN could not start',
   movedAway: 'Tarvell VPN was moved to another tab',
   useHere: 'Use here',
+  regionNorthAmerica: 'North America',
+  regionSouthAmerica: 'South America',
+  regionEurope: 'Europe',
+  regionAsia: 'Asia',
+  regionAsiaPacific: 'Asia Pacific',
+  regionOceania: 'Oceania',
+  regionAfrica: 'Africa',
 } as const;
 
 export type MessageKey = keyof typeof en;

@@ -115,4 +115,11 @@ export const fa: Messages = {
   couldNotStart: 'Tarvell VPN اجرا نشد',
   movedAway: 'Tarvell VPN به زبانهٔ دیگری منتقل شد',
   useHere: 'استفاده در اینجا',
+  regionNorthAmerica: 'امریکای شمالی',
+  regionSouthAmerica: 'امریکای جنوبی',
+  regionEurope: 'اروپا',
+  regionAsia: 'آسیا',
+  regionAsiaPacific: 'آسیا و اقیانوسیه',
+  regionOceania: 'اقیانوسیه',
+  regionAfrica: 'افریقا',
 };

@@ -116,4 +116,11 @@ export const ru: Messages = {
   couldNotStart: 'Не удалось запустить Tarvell VPN',
   movedAway: 'Tarvell VPN перенесён в другую вкладку',
   useHere: 'Открыть здесь',
+  regionNorthAmerica: 'Северная Америка',
+  regionSouthAmerica: 'Южная Америка',
+  regionEurope: 'Европа',
+  regionAsia: 'Азия',
+  regionAsiaPacific: 'Азиатско-Тихоокеанский регион',
+  regionOceania: 'Океания',
+  regionAfrica: 'Африка',
 };

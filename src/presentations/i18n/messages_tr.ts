@@ -115,4 +115,11 @@ export const tr: Messages = {
   couldNotStart: 'Tarvell VPN başlatılamadı',
   movedAway: 'Tarvell VPN başka bir sekmeye taşındı',
   useHere: 'Burada kullan',
+  regionNorthAmerica: 'Kuzey Amerika',
+  regionSouthAmerica: 'Güney Amerika',
+  regionEurope: 'Avrupa',
+  regionAsia: 'Asya',
+  regionAsiaPacific: 'Asya-Pasifik',
+  regionOceania: 'Okyanusya',
+  regionAfrica: 'Afrika',
 };

@@ -114,4 +114,11 @@ export const zh: Messages = {
   couldNotStart: 'Tarvell VPN 无法启动',
   movedAway: 'Tarvell VPN 已移至另一个标签页',
   useHere: '在此使用',
+  regionNorthAmerica: '北美洲',
+  regionSouthAmerica: '南美洲',
+  regionEurope: '欧洲',
+  regionAsia: '亚洲',
+  regionAsiaPacific: '亚太地区',
+  regionOceania: '大洋洲',
+  regionAfrica: '非洲',
 };

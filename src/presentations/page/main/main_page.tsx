@@ -12,7 +12,7 @@ import { AppIconButtons } from '@/presentations/components/app_icon_buttons';
 import { AppLabelText, AppTitleText } from '@/presentations/components/app_text';
 import { LiveTraffic } from '@/presentations/components/live_traffic';
 import { LoadingButtonLabel, LoadingButtons } from '@/presentations/components/loading_buttons';
-import { useI18n } from '@/presentations/i18n/i18n';
+import { useI18n, usePlaceNames } from '@/presentations/i18n/i18n';
 import { trafficCount } from '@/presentations/i18n/state_text';
 import type { RootStackParamList } from '@/presentations/route/app_router';
 import { AppCubit } from '@/presentations/state/app_cubit';
@@ -73,7 +73,7 @@ function LocationCard() {
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const server = useAppSelector((s) => s.currentServer, sameServer);
   const flag = imageSource(server?.flag ?? '');
-  const country = server?.country ?? '';
+  const { country } = usePlaceNames(server);
   const { t } = useI18n();
   const palette = usePalette();
   return (

@@ -11,7 +11,7 @@ import { AppColors, argb } from '@/resources/colors';
 
 import { useLibrary, useLibraryState } from './library';
 import { MyProfiles } from './my_profiles';
-import { gridServers } from './search';
+import { gridServers, profileMatches } from './search';
 import { ServerCell } from './server_cell';
 import { verticalPanOnly } from './swipe';
 
@@ -19,12 +19,13 @@ import { verticalPanOnly } from './swipe';
 export function AllLocationTab(): React.JSX.Element {
   const cubit = useAppCubit();
   const library = useLibrary();
-  const { favourites } = useLibraryState();
+  const { favourites, profiles } = useLibraryState();
   const servers = useAppSelector((s) => s.servers);
   const currentId = useAppSelector((s) => s.currentServer?.id ?? null);
   const [query, setQuery] = useState('');
   const [onlyFavourites, setOnlyFavourites] = useState(false);
-  const { t } = useI18n();
+  const i18n = useI18n();
+  const { t } = i18n;
   const palette = usePalette();
   // Started, not awaited: the controller ignores a tap while the tunnel is busy.
   const onTap = useCallback((server: VpnServerModel) => void cubit.autoConnect(server), [cubit]);
@@ -33,11 +34,16 @@ export function AllLocationTab(): React.JSX.Element {
     [library],
   );
   const shown = useMemo(
-    () => gridServers(servers, (s) => favourites.has(favouriteKey(s)), query, onlyFavourites),
-    [servers, favourites, query, onlyFavourites],
+    () => gridServers(servers, (s) => favourites.has(favouriteKey(s)), query, onlyFavourites, i18n),
+    [servers, favourites, query, onlyFavourites, i18n],
+  );
+  // Own profiles take no star: the Favourites filter leaves them out, the search narrows them.
+  const shownProfiles = useMemo(
+    () => (onlyFavourites ? [] : profiles.filter((p) => profileMatches(p, query))),
+    [profiles, query, onlyFavourites],
   );
   let emptyText: string | null = null;
-  if (shown.length === 0 && query.trim() !== '') {
+  if (shown.length === 0 && shownProfiles.length === 0 && query.trim() !== '') {
     emptyText = t('searchNoMatch', { query: query.trim() });
   } else if (shown.length === 0 && onlyFavourites) {
     emptyText = t('favouritesEmpty');
@@ -79,7 +85,7 @@ export function AllLocationTab(): React.JSX.Element {
         keyExtractor={(server) => String(server.id)}
         extraData={currentId}
         contentContainerStyle={styles.grid}
-        ListHeaderComponent={MyProfiles}
+        ListHeaderComponent={<MyProfiles shown={shownProfiles} />}
         ListEmptyComponent={
           emptyText === null ? null : (
             <View style={styles.empty} testID="search-empty">

@@ -194,11 +194,15 @@ function RenameDialog({
   );
 }
 
-/** "My profiles": the user's own OpenVPN profiles, above the catalogue's grid. */
-export function MyProfiles(): React.JSX.Element {
+/**
+ * "My profiles": the user's own OpenVPN profiles above the catalogue's grid; `shown` are those
+ * the search and the filter leave (all of them by default).
+ */
+export function MyProfiles({ shown }: { shown?: readonly OwnProfile[] }): React.JSX.Element {
   const cubit = useAppCubit();
   const library = useLibrary();
-  const { profiles, problem } = useLibraryState();
+  const { profiles: all, problem } = useLibraryState();
+  const profiles = shown ?? all;
   const [dialog, setDialog] = useState<Dialog>({ kind: 'none' });
   const close = () => setDialog({ kind: 'none' });
   const { t } = useI18n();

@@ -5,7 +5,7 @@ import type { HistoryModel } from '@/domain/model/history/history_model';
 import { useAppSelector } from '@/presentations/bloc/app_cubit_scope';
 import { AppBodyText } from '@/presentations/components/app_text';
 import { Flag } from '@/presentations/components/flag';
-import { useI18n } from '@/presentations/i18n/i18n';
+import { useI18n, usePlaceNames } from '@/presentations/i18n/i18n';
 import { usePalette } from '@/presentations/theme/app_theme';
 import { DateTimeExt } from '@/utils/extension/date_extension';
 
@@ -15,6 +15,7 @@ import { verticalPanOnly } from './swipe';
 export function HistoryItem({ history }: { history: HistoryModel }): React.JSX.Element {
   const server = history.vpnServerModel;
   const i18n = useI18n();
+  const place = usePlaceNames(server);
   const palette = usePalette();
   return (
     <View
@@ -23,8 +24,8 @@ export function HistoryItem({ history }: { history: HistoryModel }): React.JSX.E
     >
       <Flag path={server.flag} style={styles.historyFlag} />
       <View style={styles.historyText}>
-        <AppBodyText text={server.country ?? ''} />
-        <AppBodyText text={server.region ?? ''} fontSize={12} />
+        <AppBodyText text={place.country} />
+        <AppBodyText text={place.region} fontSize={12} />
       </View>
       <AppBodyText
         text={

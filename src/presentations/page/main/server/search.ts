@@ -1,18 +1,19 @@
+import type { OwnProfile } from '@/data/profiles/own_profile';
 import type { VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
+import type { I18n } from '@/presentations/i18n/catalogue';
+import { foldText, matchesWords, searchTexts } from '@/presentations/i18n/places';
 
-/** Lower case without accents: "São Paulo" and "sao paulo" read the same. */
-export function foldText(text: string): string {
-  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+/**
+ * Every word of the query begins a word of the server's country, city or region, in English or
+ * in the user's language, or of a short form of its country ("usa", "uk").
+ */
+export function matchesQuery(server: VpnServerModel, query: string, i18n: I18n): boolean {
+  return matchesWords(searchTexts(server, i18n), query);
 }
 
-/** Every word of the query is found in the server's country, city or region. */
-export function matchesQuery(server: VpnServerModel, query: string): boolean {
-  const words = foldText(query).split(/\s+/).filter(Boolean);
-  if (words.length === 0) return true;
-  const fields = [server.country, server.city, server.region]
-    .filter((f): f is string => f !== null)
-    .map(foldText);
-  return words.every((word) => fields.some((field) => field.includes(word)));
+/** An own profile is found by its name. */
+export function profileMatches(profile: Pick<OwnProfile, 'name'>, query: string): boolean {
+  return matchesWords([foldText(profile.name)], query);
 }
 
 /**
@@ -24,8 +25,9 @@ export function gridServers(
   isFavourite: (server: VpnServerModel) => boolean,
   query: string,
   onlyFavourites: boolean,
+  i18n: I18n,
 ): VpnServerModel[] {
   const marked = servers.filter(isFavourite);
   const rest = onlyFavourites ? [] : servers.filter((s) => !isFavourite(s));
-  return [...marked, ...rest].filter((s) => matchesQuery(s, query));
+  return [...marked, ...rest].filter((s) => matchesQuery(s, query, i18n));
 }

@@ -8,7 +8,7 @@ import { useAppSelector } from '@/presentations/bloc/app_cubit_scope';
 import { AppLabelText } from '@/presentations/components/app_text';
 import { Flag } from '@/presentations/components/flag';
 import { ShadowContainer } from '@/presentations/components/shadow_container';
-import { useI18n } from '@/presentations/i18n/i18n';
+import { useI18n, usePlaceNames } from '@/presentations/i18n/i18n';
 import { usePalette } from '@/presentations/theme/app_theme';
 import { Assets } from '@/resources/assets';
 import { AppColors } from '@/resources/colors';
@@ -77,20 +77,29 @@ function CellCountry({ text }: { text: string }) {
   return <AppLabelText text={text} fontSize={14} color={usePalette().onScreen} />;
 }
 
-/** One cell of the grid; the current server's cell has no tap action at all (but its star). */
-export const ServerCell = React.memo(function _buildItem({
-  server,
-  isCurrent,
-  onTap,
-  favourite = false,
-  onStar,
-}: {
+interface CellProps {
   server: VpnServerModel;
   isCurrent: boolean;
   onTap: (server: VpnServerModel) => void;
   favourite?: boolean;
   onStar?: (server: VpnServerModel) => void;
-}) {
+}
+
+/** One cell of the grid, its country named in the user's language. */
+export const ServerCell = React.memo(function ServerCell(props: CellProps) {
+  const { country } = usePlaceNames(props.server);
+  return _buildItem({ ...props, country });
+});
+
+/** One cell of the grid; the current server's cell has no tap action at all (but its star). */
+function _buildItem({
+  server,
+  isCurrent,
+  onTap,
+  favourite = false,
+  onStar,
+  country,
+}: CellProps & { country: string }) {
   const mark = server.vip ? (
     <Image
       source={imageSource(crownImagePath) ?? undefined}
@@ -116,7 +125,7 @@ export const ServerCell = React.memo(function _buildItem({
       </View>
       <View style={styles.cellLine2}>
         <View style={styles.cellCountry}>
-          <CellCountry text={server.country ?? ''} />
+          <CellCountry text={country} />
         </View>
         {isCurrent ? <StageDot /> : null}
       </View>
@@ -143,14 +152,14 @@ export const ServerCell = React.memo(function _buildItem({
         style={({ pressed }) => [styles.cell, pressed ? styles.cellPressed : null]}
         testID={`server-cell-${server.id}`}
         accessibilityRole="button"
-        accessibilityLabel={server.country ?? undefined}
+        accessibilityLabel={country || undefined}
         onPress={() => onTap(server)}
       >
         {body}
       </Pressable>
     </View>
   );
-});
+}
 
 const styles = StyleSheet.create({
   slot: { width: '50%', height: CELL_HEIGHT + 12, padding: 6 },

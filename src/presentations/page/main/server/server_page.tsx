@@ -21,7 +21,7 @@ import {
 import { AppIconButtons } from '@/presentations/components/app_icon_buttons';
 import { IosAlertDialog } from '@/presentations/components/ios_alert_dialog';
 import { SegmentedTabBar } from '@/presentations/components/segmented_tab_bar';
-import { useI18n } from '@/presentations/i18n/i18n';
+import { useI18n, useLayoutDirection } from '@/presentations/i18n/i18n';
 import type { MessageKey } from '@/presentations/i18n/messages_en';
 import type { RootStackParamList } from '@/presentations/route/app_router';
 import { usePalette } from '@/presentations/theme/app_theme';
@@ -60,6 +60,7 @@ function ClearHistoryButton({ onPressed }: { onPressed: () => void }) {
 /** The Location screen: every server in a grid, the recent connections, and clearing them. */
 export function ServerPage(): React.JSX.Element {
   const { t } = useI18n();
+  const direction = useLayoutDirection();
   const palette = usePalette();
   const tabRoutes = React.useMemo(
     () => TAB_ROUTES.map((route) => ({ ...route, title: t(TAB_TITLES[route.key]) })),
@@ -158,6 +159,8 @@ export function ServerPage(): React.JSX.Element {
         initialLayout={{ width: layout.width }}
         renderTabBar={(props) => <SegmentedTabBar {...props} />}
         pagerStyle={verticalPanOnly}
+        // Right to left the pages lie the other way round, and a swipe turns them the other way.
+        direction={direction}
         swipeEnabled
       />
       <IosAlertDialog
