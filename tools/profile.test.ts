@@ -12,6 +12,8 @@ beforeAll(() => {
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const KEY_LINE = 'MIIEvQIBADANBgkqhkiG9w0BAQEFAASCBKcwggSjAgEAAoIBAQC7';
+// Made for this test only.
+const WG_KEY = 'IIn0zMGxNKRsV58ZwpTdfR1expbpS9GgcwVK7PY1HkQ=';
 
 function file(name: string, text: string): string {
   const p = path.join(dir, name);
@@ -36,7 +38,11 @@ describe('profile check', () => {
       'good.ovpn',
       'client\r\ndev tun\r\nremote vpn.example 1194\r\n<ca>\r\nX\r\n</ca>\r\n',
     );
-    expect(tool('check', p)).toEqual({ code: 0, out: ['{"ok":true,"refused":[]}'], err: [] });
+    expect(tool('check', p)).toEqual({
+      code: 0,
+      out: ['{"ok":true,"kind":"openvpn","refused":[]}'],
+      err: [],
+    });
   });
 
   test('a refused profile: each refusal with its line, exit 1, and none of the file’s text', () => {
@@ -51,6 +57,7 @@ describe('profile check', () => {
     expect(out).toHaveLength(1);
     expect(JSON.parse(out[0])).toEqual({
       ok: false,
+      kind: 'openvpn',
       refused: [
         { line: 6, option: '(text)', reason: 'is not allowed' },
         { line: 7, option: 'show-pkcs11-ids', reason: 'loads code into openvpn' },
@@ -59,6 +66,36 @@ describe('profile check', () => {
     expect(out[0]).not.toContain('AAAAB3');
     expect(out[0]).not.toContain(KEY_LINE.slice(0, 12));
     expect(out[0]).not.toContain('/tmp/x.so');
+  });
+
+  test('a WireGuard profile is checked by its own rules, and no key is printed', () => {
+    const good = [
+      '[Interface]',
+      `PrivateKey = ${WG_KEY}`,
+      'Address = 10.66.0.2/32',
+      '[Peer]',
+      'PublicKey = 9ubELe2jLg1y5kVMMVCFYuC5VmTfICpHw5rjkzd381s=',
+      'AllowedIPs = 0.0.0.0/0, ::/0',
+      'Endpoint = vpn.example:51820',
+    ].join('\n');
+    expect(tool('check', file('good.conf', good)).out).toEqual([
+      '{"ok":true,"kind":"wireguard","refused":[]}',
+    ]);
+    const bad = good
+      .replace('Address', 'PostUp = ip route add 0/0 dev eth0\nAddress')
+      .replace(`PrivateKey = ${WG_KEY}`, `PrivateKey = ${WG_KEY.slice(0, 30)}`);
+    const { code, out } = tool('check', file('bad.conf', bad));
+    expect(code).toBe(1);
+    expect(JSON.parse(out[0])).toEqual({
+      ok: false,
+      kind: 'wireguard',
+      refused: [
+        { line: 2, option: 'PrivateKey', reason: 'is not a key (32 bytes in base64)' },
+        { line: 3, option: 'PostUp', reason: 'runs a command' },
+      ],
+    });
+    expect(out[0]).not.toContain(WG_KEY.slice(0, 12));
+    expect(out[0]).not.toContain('eth0');
   });
 
   test.each([
@@ -88,6 +125,7 @@ describe('profile check', () => {
     expect(run.status).toBe(1);
     expect(JSON.parse(run.stdout)).toEqual({
       ok: false,
+      kind: 'openvpn',
       refused: [{ line: 3, option: 'memstats', reason: 'writes a file' }],
     });
     expect(run.stdout.trim().split('\n')).toHaveLength(1);

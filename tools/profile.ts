@@ -1,11 +1,12 @@
-// Support tool for OpenVPN profiles: `npm run --silent profile -- check FILE` checks a profile
-// as the app and the engine service do and prints one JSON object:
-//   {"ok":true|false,"refused":[{"line":n,"option":"...","reason":"..."}]}
+// Support tool for VPN profiles: `npm run --silent profile -- check FILE` checks an OpenVPN or a
+// WireGuard profile (told apart by its form) as the app and the engine service do and prints one
+// JSON object:
+//   {"ok":true|false,"kind":"openvpn"|"wireguard","refused":[{"line":n,"option":"...","reason":"..."}]}
 // It exits 1 when anything is refused, 2 when the file cannot be checked. Nothing of the file's
 // own text is printed: refusals carry line numbers, option names and fixed reasons only.
 import { readFileSync, statSync } from 'node:fs';
 
-import { configRefusals } from '@/engine/config_check';
+import { profileKind, profileRefusals } from '@/engine/profile_kind';
 
 const USAGE = 'usage: npm run --silent profile -- check FILE';
 /** The engine service takes no larger message; a profile is a few kilobytes. */
@@ -33,8 +34,8 @@ export function runProfileTool(
     err(`profile: cannot read ${file}: ${why}`);
     return 2;
   }
-  const refused = configRefusals(text);
-  out(JSON.stringify({ ok: refused.length === 0, refused }));
+  const refused = profileRefusals(text);
+  out(JSON.stringify({ ok: refused.length === 0, kind: profileKind(text), refused }));
   return refused.length === 0 ? 0 : 1;
 }
 

@@ -27,6 +27,16 @@ async function start(): Promise<AppDatabase> {
 }
 
 const PROFILE = 'client\nremote 192.0.2.5 1194\n<ca>\nxyz\n</ca>\n';
+// Keys made for these tests only.
+const WIREGUARD = [
+  '[Interface]',
+  'PrivateKey = IIn0zMGxNKRsV58ZwpTdfR1expbpS9GgcwVK7PY1HkQ=',
+  'Address = 10.66.0.2/32',
+  '[Peer]',
+  'PublicKey = 9ubELe2jLg1y5kVMMVCFYuC5VmTfICpHw5rjkzd381s=',
+  'AllowedIPs = 0.0.0.0/0',
+  'Endpoint = 192.0.2.5:51820',
+].join('\n');
 
 describe('ProfileStore', () => {
   test('an accepted profile survives a restart with its name and text; rename and delete too', async () => {
@@ -55,6 +65,19 @@ describe('ProfileStore', () => {
     expect((await new ProfileStore(db).all()).map((p) => p.name)).toEqual(['Work']);
   });
 
+  test('a WireGuard profile is told apart by its form and stored as it came', async () => {
+    let db = await start();
+    expect((await new ProfileStore(db).add('Own server', WIREGUARD)).ok).toBe(true);
+    await db.close();
+    db = await start();
+    const [profile] = await new ProfileStore(db).all();
+    expect([profile.name, profile.config, profile.needsCredentials]).toEqual([
+      'Own server',
+      WIREGUARD,
+      false,
+    ]);
+  });
+
   test.each([
     [
       'a refused directive',
@@ -62,8 +85,22 @@ describe('ProfileStore', () => {
       'Line 3: \u201cup\u201d',
     ],
     ['no server', 'client\ndev tun\n', '\u201cremote\u201d is missing'],
+    [
+      'a WireGuard command',
+      `${WIREGUARD}\nPostUp = /bin/sh`,
+      'Line 8: \u201cPostUp\u201d runs a command',
+    ],
+    [
+      'a WireGuard profile without a server',
+      WIREGUARD.replace(/^Endpoint.*$/m, ''),
+      '\u201cEndpoint\u201d is missing',
+    ],
     ['an empty text', '  \n', 'The profile is empty.'],
-    ['binary', 'remote 192.0.2.5\u0000', 'This is not an OpenVPN profile (.ovpn text).'],
+    [
+      'binary',
+      'remote 192.0.2.5\u0000',
+      'This is not a VPN profile (OpenVPN .ovpn or WireGuard .conf text).',
+    ],
   ])('%s is refused and nothing is stored', async (_, config, words) => {
     const db = await start();
     const store = new ProfileStore(db);

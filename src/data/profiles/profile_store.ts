@@ -1,12 +1,13 @@
 import type { AppDatabase } from '@/data/local/app_database';
-import { type ConfigRefusal, configRefusals } from '@/engine/config_check';
+import type { ConfigRefusal } from '@/engine/config_check';
+import { profileRefusals } from '@/engine/profile_kind';
 
 import { type Box, DateTime } from '@box';
 
 import { OwnProfile, OwnProfileAdapter, PROFILE_BOX } from './own_profile';
 
 export const MAX_PROFILE_NAME = 60;
-/** Far beyond any real profile; a bigger text is not an OpenVPN profile. */
+/** Far beyond any real profile; a bigger text is not a VPN profile. */
 export const MAX_PROFILE_BYTES = 512 * 1024;
 
 /** Why a profile was not stored: the checker's refusals, or a plain problem with the text or name. */
@@ -78,10 +79,13 @@ export class ProfileStore {
     if (config.length > MAX_PROFILE_BYTES || config.includes('\u0000')) {
       return {
         ok: false,
-        problem: { kind: 'invalid', message: 'This is not an OpenVPN profile (.ovpn text).' },
+        problem: {
+          kind: 'invalid',
+          message: 'This is not a VPN profile (OpenVPN .ovpn or WireGuard .conf text).',
+        },
       };
     }
-    const refusals = configRefusals(config);
+    const refusals = profileRefusals(config);
     if (refusals.length > 0) return { ok: false, problem: { kind: 'refused', refusals } };
     const box = await this.box();
     const problem = ProfileStore.nameProblem(name, box.values());

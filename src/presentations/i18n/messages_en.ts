@@ -102,8 +102,9 @@ export const en = {
   deleteProfileTitle: 'Delete profile',
   deleteProfileQuestion: 'Delete “{name}” from this device? This cannot be undone.',
   profileNotAdded: 'This profile was not added: it asks for something the app does not allow.',
-  profileIntroPick: 'Choose an OpenVPN profile (.ovpn), drop one on this page, or paste its text.',
-  profileIntroPaste: 'Paste the text of an OpenVPN profile (.ovpn).',
+  profileIntroPick:
+    'Choose an OpenVPN (.ovpn) or WireGuard (.conf) profile, drop one on this page, or paste its text.',
+  profileIntroPaste: 'Paste the text of an OpenVPN (.ovpn) or WireGuard (.conf) profile.',
   chooseFile: 'Choose a file',
   profileText: 'Profile text',
   profileTextPlaceholder: "Paste the profile's text here",

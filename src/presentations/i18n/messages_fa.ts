@@ -101,8 +101,8 @@ export const fa: Messages = {
   deleteProfileQuestion: '«{name}» از این دستگاه حذف شود؟ این کار بازگشت‌پذیر نیست.',
   profileNotAdded: 'این پروفایل افزوده نشد: چیزی می‌خواهد که برنامه اجازه نمی‌دهد.',
   profileIntroPick:
-    'یک پروفایل OpenVPN (‎.ovpn) انتخاب کنید، آن را روی این صفحه رها کنید یا متنش را بچسبانید.',
-  profileIntroPaste: 'متن یک پروفایل OpenVPN (‎.ovpn) را بچسبانید.',
+    'یک پروفایل OpenVPN (‎.ovpn) یا WireGuard (‎.conf) انتخاب کنید، آن را روی این صفحه رها کنید یا متنش را بچسبانید.',
+  profileIntroPaste: 'متن یک پروفایل OpenVPN (‎.ovpn) یا WireGuard (‎.conf) را بچسبانید.',
   chooseFile: 'انتخاب فایل',
   profileText: 'متن پروفایل',
   profileTextPlaceholder: 'متن پروفایل را اینجا بچسبانید',

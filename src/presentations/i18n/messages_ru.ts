@@ -102,8 +102,8 @@ export const ru: Messages = {
   deleteProfileQuestion: 'Удалить «{name}» с этого устройства? Это нельзя отменить.',
   profileNotAdded: 'Профиль не добавлен: он требует того, что приложение не разрешает.',
   profileIntroPick:
-    'Выберите профиль OpenVPN (.ovpn), перетащите его на эту страницу или вставьте его текст.',
-  profileIntroPaste: 'Вставьте текст профиля OpenVPN (.ovpn).',
+    'Выберите профиль OpenVPN (.ovpn) или WireGuard (.conf), перетащите его на эту страницу или вставьте его текст.',
+  profileIntroPaste: 'Вставьте текст профиля OpenVPN (.ovpn) или WireGuard (.conf).',
   chooseFile: 'Выбрать файл',
   profileText: 'Текст профиля',
   profileTextPlaceholder: 'Вставьте сюда текст профиля',

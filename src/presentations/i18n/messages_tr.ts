@@ -101,8 +101,8 @@ export const tr: Messages = {
   deleteProfileQuestion: '“{name}” bu cihazdan silinsin mi? Bu işlem geri alınamaz.',
   profileNotAdded: 'Bu profil eklenmedi: uygulamanın izin vermediği bir şey istiyor.',
   profileIntroPick:
-    'Bir OpenVPN profili (.ovpn) seçin, bu sayfaya bırakın ya da metnini yapıştırın.',
-  profileIntroPaste: 'Bir OpenVPN profilinin (.ovpn) metnini yapıştırın.',
+    'Bir OpenVPN (.ovpn) ya da WireGuard (.conf) profili seçin, bu sayfaya bırakın ya da metnini yapıştırın.',
+  profileIntroPaste: 'Bir OpenVPN (.ovpn) ya da WireGuard (.conf) profilinin metnini yapıştırın.',
   chooseFile: 'Dosya seç',
   profileText: 'Profil metni',
   profileTextPlaceholder: 'Profilin metnini buraya yapıştırın',

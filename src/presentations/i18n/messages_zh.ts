@@ -100,8 +100,9 @@ export const zh: Messages = {
   deleteProfileTitle: '删除配置文件',
   deleteProfileQuestion: '要从此设备删除“{name}”吗？此操作无法撤销。',
   profileNotAdded: '未添加此配置文件：它要求了应用不允许的内容。',
-  profileIntroPick: '选择一个 OpenVPN 配置文件（.ovpn），拖放到此页面，或粘贴其文本。',
-  profileIntroPaste: '粘贴 OpenVPN 配置文件（.ovpn）的文本。',
+  profileIntroPick:
+    '选择一个 OpenVPN（.ovpn）或 WireGuard（.conf）配置文件，拖放到此页面，或粘贴其文本。',
+  profileIntroPaste: '粘贴 OpenVPN（.ovpn）或 WireGuard（.conf）配置文件的文本。',
   chooseFile: '选择文件',
   profileText: '配置文件文本',
   profileTextPlaceholder: '在此粘贴配置文件的文本',

@@ -10,7 +10,7 @@ import { type SharedPrefs } from '@/data/sharedpref/shared_prefs';
 import { HistoryModel } from '@/domain/model/history/history_model';
 import { type VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
 import type { VpnRepository } from '@/domain/repository/vpn_repository';
-import { configRefusals } from '@/engine/config_check';
+import { profileRefusals } from '@/engine/profile_kind';
 import {
   engineKindOf,
   type TunnelEngine,
@@ -342,7 +342,7 @@ export class AppCubit extends Cubit<AppState> {
       this.state.copyWith({ vpnStage: TunnelStage.connecting, vpnStatus: TunnelStatus.empty() }),
     );
     // The same check the service makes, here so that the user learns which option it was.
-    const refusal = configRefusals(config)[0];
+    const refusal = profileRefusals(config)[0];
     if (refusal !== undefined) {
       // The engine never hears of it, so nothing is left to stop.
       this._connection = null;
