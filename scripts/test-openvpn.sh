@@ -18,6 +18,7 @@ command -v openvpn >/dev/null || missing+=(openvpn)
 [ -x /usr/share/easy-rsa/easyrsa ] || missing+=(easy-rsa)
 command -v ip >/dev/null || missing+=(iproute2)
 command -v setpriv >/dev/null || missing+=(util-linux)
+command -v wireguard-go >/dev/null || missing+=(wireguard-go)
 if [ ${#missing[@]} -gt 0 ]; then
   command -v apt-get >/dev/null || skip "${missing[*]} missing and no apt-get to install them"
   echo "test-openvpn: installing ${missing[*]}"

@@ -1,6 +1,8 @@
 // Which tunnel engine the service hosts for each page.
-import { accessSync, constants as fsConstants, readFileSync } from 'node:fs';
+import { accessSync, constants as fsConstants, existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 
+import { profileKind } from '@/engine/profile_kind';
 import { SimulatedTunnelEngine } from '@/engine/simulated_engine';
 import type { ConnectRequest, TunnelEngine, TunnelEngineFactory } from '@/engine/tunnel_engine';
 
@@ -26,6 +28,16 @@ export interface Testbed {
   tunnelAddress: { udp: string; tcp: string };
   echoPort: number;
   configs: Record<'udp' | 'tcp' | 'wrongCa' | 'downTcp' | 'downUdp', string>;
+  /** The bed's WireGuard server (scripts/testbed/wireguard.sh), where wireguard-go is installed. */
+  wireguard?: WireGuardBed;
+}
+
+export interface WireGuardBed {
+  serverDevice: string;
+  tunnelAddress: string;
+  clientAddress: string;
+  port: number;
+  profiles: Record<'split' | 'full' | 'wrongKey' | 'down', string>;
 }
 
 export function readTestbed(file: string): Testbed {
@@ -33,6 +45,9 @@ export function readTestbed(file: string): Testbed {
   if (typeof data.clientNamespace !== 'string' || typeof data.configs?.udp !== 'string') {
     throw new Error(`${file} does not describe a test bed`);
   }
+  const wireguard = path.join(path.dirname(file), 'wireguard.json');
+  if (existsSync(wireguard))
+    data.wireguard = JSON.parse(readFileSync(wireguard, 'utf8')) as WireGuardBed;
   return data;
 }
 
@@ -77,7 +92,9 @@ class TestbedEngine implements TunnelEngine {
     return this.inner.status();
   }
   connect(request: ConnectRequest): Promise<void> {
-    // The test bed's own profile, whatever the page sent.
+    // The test bed's own profile in place of a catalogue server's; a WireGuard profile the user
+    // imported (the bed's, or one that must fail) runs as it is.
+    if (profileKind(request.config) === 'wireguard') return this.inner.connect(request);
     return this.inner.connect({ ...request, config: this.config });
   }
   disconnect(): Promise<void> {

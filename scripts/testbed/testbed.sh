@@ -50,6 +50,7 @@ teardown() {
     rm -rf "/etc/netns/$ns"
   done
   rmdir /etc/netns 2>/dev/null || true
+  rm -f "/var/run/wireguard/tws$id.sock"
   if [ -n "$dir" ]; then rm -rf "$dir"; fi
   wait 2>/dev/null || true
 }
@@ -169,6 +170,10 @@ up() {
   (exec ip netns exec "$SRV_NS" setpriv --pdeathsig KILL node "$here/echo.js" 7 \
     >"$dir/echo.log" 2>&1) &
   echo $! >"$dir/pids/echo"
+  # A WireGuard server beside them (DIR/wireguard.json), where wireguard-go is installed.
+  if command -v wireguard-go >/dev/null; then
+    bash "$here/wireguard.sh" up "$id" "$dir" "$SRV_NS" "$SRV_ADDR"
+  fi
 
   # Ready when both servers say so (a few hundred milliseconds).
   local i

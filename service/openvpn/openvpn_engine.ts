@@ -9,9 +9,11 @@ import {
   type PollingEngineOptions,
   PollingTunnelEngine,
 } from '@/engine/polling_engine';
+import { profileKind } from '@/engine/profile_kind';
 import { type ConnectRequest, type TunnelCallbacks, TunnelStage } from '@/engine/tunnel_engine';
 
-import { OpenVpnRun, type RunSettings } from './openvpn_run';
+import { WireGuardRun, type WireGuardSettings } from '../wireguard/wireguard_run';
+import { OpenVpnRun, type RunHost, type RunSettings } from './openvpn_run';
 import { defaultUnprivileged, sweepPrivateFolders, type Unprivileged } from './processes';
 import { RAW } from './states';
 
@@ -58,11 +60,36 @@ export interface OpenVpnEngineOptions extends PollingEngineOptions {
   runAs?: Unprivileged | null;
   /** Where failures and their reasons are told; console.warn by default. */
   log?: (line: string) => void;
+  /** How WireGuard profiles run; the shared settings above apply to them too. */
+  wireguard?: WireGuardOptions;
 }
 
+export interface WireGuardOptions {
+  /** The wireguard-go program; found on PATH by default. */
+  wireguardPath?: string;
+  /** A first connect with no handshake in this time ends (20 s, within the app's watchdog). */
+  firstHandshakeMs?: number;
+  /** Data sent with nothing received for this long is an outage (20 s). */
+  unansweredMs?: number;
+  /** A session whose handshake is older than this is dead (180 s, WireGuard's reject time). */
+  handshakeRejectMs?: number;
+  /** The keepalive where the profile sets none (25 s). */
+  keepaliveS?: number;
+  /** How often the device's counters are read (500 ms). */
+  countsPollMs?: number;
+}
+
+/** A tunnel the engine runs: openvpn for an OpenVPN profile, wireguard-go for a WireGuard one. */
+type TunnelRun = OpenVpnRun | WireGuardRun;
+
+/**
+ * Runs the user's tunnels: each connect starts the run its profile's kind asks for, so both kinds
+ * share one stage stream, one status poll and one tunnel at a time.
+ */
 export class OpenVpnTunnelEngine extends PollingTunnelEngine {
-  private run: OpenVpnRun | null = null;
+  private run: TunnelRun | null = null;
   private readonly settings: RunSettings;
+  private readonly wireguard: WireGuardSettings;
   // Connects follow one another: a new one starts once the previous openvpn has ended.
   private connectChain: Promise<void> = Promise.resolve();
 
@@ -89,6 +116,23 @@ export class OpenVpnTunnelEngine extends PollingTunnelEngine {
             : null,
       log: options.log ?? ((line: string) => console.warn(line)),
     };
+    const wg = options.wireguard ?? {};
+    this.wireguard = {
+      wireguardPath: wg.wireguardPath ?? 'wireguard-go',
+      commandPrefix: this.settings.commandPrefix,
+      dieWithParent: this.settings.dieWithParent,
+      stopGraceMs: this.settings.stopGraceMs,
+      startTimeoutMs: this.settings.startTimeoutMs,
+      retryBudgetMs: this.settings.retryBudgetMs,
+      backoffBaseMs: this.settings.backoffBaseMs,
+      backoffCapMs: this.settings.backoffCapMs,
+      firstHandshakeMs: wg.firstHandshakeMs ?? 20_000,
+      unansweredMs: wg.unansweredMs ?? 20_000,
+      handshakeRejectMs: wg.handshakeRejectMs ?? 180_000,
+      keepaliveS: wg.keepaliveS ?? 25,
+      countsPollMs: wg.countsPollMs ?? 500,
+      log: this.settings.log,
+    };
     // Folders of services that were killed outright: nothing else would remove them.
     sweepPrivateFolders(this.settings.tempRoot);
   }
@@ -114,7 +158,7 @@ export class OpenVpnTunnelEngine extends PollingTunnelEngine {
 
   protected startTunnel(request: ConnectRequest): Promise<void> {
     const previous = this.run;
-    const run: OpenVpnRun = new OpenVpnRun(request, this.settings, {
+    const host: RunHost = {
       stage: (stage, raw) => {
         // A stage of this run, unless a newer run has taken over.
         if (this.run === run) this.emitStage(stage, raw);
@@ -133,7 +177,11 @@ export class OpenVpnTunnelEngine extends PollingTunnelEngine {
       openvpnLog: (text) => {
         if (this.run === run) this.callbacks.onLog?.(text);
       },
-    });
+    };
+    const run: TunnelRun =
+      profileKind(request.config) === 'wireguard'
+        ? new WireGuardRun(request, this.wireguard, host)
+        : new OpenVpnRun(request, this.settings, host);
     // Taken at once, so a disconnect that follows finds this run even before openvpn starts.
     this.run = run;
     // The run this one replaces ends now, even if it has not started yet.

@@ -1,0 +1,515 @@
+// One WireGuard tunnel, from the profile to the device's end: Debian's wireguard-go makes the
+// device, the control socket configures it (keys in hex, never in a file), ip gives it its
+// addresses and routes, and the device's own counters say what the tunnel does.
+//
+// WireGuard has no "connected" of its own (a device stays up with no server at all), so the stage
+// is derived from the counters: connecting until a handshake completes and the server has sent
+// something; reconnecting once the last handshake is older than the protocol's reject time, or
+// data went out with nothing coming back for longer than a bound. Retries then follow the same
+// time-budgeted back-off as the OpenVPN engine's.
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+import { ConfigRefusedError } from '@/engine/config_check';
+import { type ConnectRequest, TunnelStage } from '@/engine/tunnel_engine';
+import {
+  type IpNetwork,
+  isIpv4,
+  isIpv6,
+  readWireGuardProfile,
+  type WireGuardProfile,
+} from '@/engine/wireguard_check';
+
+import type { RunHost } from '../openvpn/openvpn_run';
+import { CHILD_ENV, findOnPath, killGroup, track } from '../openvpn/processes';
+import { RAW, rawText } from '../openvpn/states';
+import { parsePeers, renewRequest, setRequest, socketPathOf, uapiRequest } from './uapi';
+
+export interface WireGuardSettings {
+  wireguardPath: string;
+  commandPrefix: readonly string[];
+  dieWithParent: boolean;
+  stopGraceMs: number;
+  startTimeoutMs: number;
+  /** How long a tunnel may be without a connection (from the connect, or an outage) in all. */
+  retryBudgetMs: number;
+  backoffBaseMs: number;
+  backoffCapMs: number;
+  /** A first connect with no handshake in this time ends: a wrong key looks just like no server. */
+  firstHandshakeMs: number;
+  /** Data sent with nothing received for this long is a tunnel that went away. */
+  unansweredMs: number;
+  /** A session older than this is dead (WireGuard's own reject time is 180 s). */
+  handshakeRejectMs: number;
+  /** The keepalive where the profile sets none, seconds. */
+  keepaliveS: number;
+  /** How often the device's counters are read. */
+  countsPollMs: number;
+  log: (line: string) => void;
+}
+
+/** The bytes of a keepalive and of a handshake initiation as the device counts them sent. */
+const KEEPALIVE_BYTES = 32;
+const INITIATION_BYTES = 148;
+
+/**
+ * How much of `delta` sent bytes were data: keepalives (32 bytes) and handshake initiations
+ * (148 bytes) are not. Data messages are 32 bytes of header and tag and a multiple of 16.
+ */
+export function dataBytes(delta: number, keepalives: number): number {
+  for (let initiations = 0; initiations <= 4; initiations++) {
+    const rest = delta - initiations * INITIATION_BYTES;
+    if (rest < 0) break;
+    if (rest % 16 === 0) return Math.max(0, rest - keepalives * KEEPALIVE_BYTES);
+  }
+  return delta;
+}
+
+let devices = 0;
+/** A device name no other run on this machine uses (at most 15 characters). */
+function deviceName(): string {
+  devices += 1;
+  return `tw${process.pid % 1_000_000}n${devices % 1000}`;
+}
+
+/** Runs a short command (ip, getent) in the run's namespace; its output, or an error. */
+function run(
+  prefix: readonly string[],
+  args: readonly string[],
+  timeoutMs = 5000,
+): Promise<string> {
+  const words = [...prefix, ...args];
+  return new Promise((resolve, reject) => {
+    execFile(
+      words[0],
+      words.slice(1),
+      { env: CHILD_ENV, timeout: timeoutMs },
+      (error, stdout, stderr) => {
+        if (error) reject(new Error((stderr || error.message).trim().split('\n')[0]));
+        else resolve(stdout);
+      },
+    );
+  });
+}
+
+/** The two halves of a default route, so the tunnel wins without replacing the host's own. */
+function routesFor(net: IpNetwork): string[] {
+  if (net.prefix !== 0) return [`${net.address}/${net.prefix}`];
+  return net.family === 4 ? ['0.0.0.0/1', '128.0.0.0/1'] : ['::/1', '8000::/1'];
+}
+
+function covers(net: IpNetwork, address: string): boolean {
+  if (net.prefix === 0) return net.family === (address.includes(':') ? 6 : 4);
+  if (net.family !== 4 || !isIpv4(address)) return false;
+  const n = (a: string): number => a.split('.').reduce((v, b) => v * 256 + Number(b), 0);
+  const size = 2 ** (32 - net.prefix);
+  return Math.floor(n(address) / size) === Math.floor(n(net.address) / size);
+}
+
+type Phase = 'starting' | 'waiting' | 'up' | 'ended';
+
+export class WireGuardRun {
+  private child: ChildProcess | null = null;
+  private profile: WireGuardProfile | null = null;
+  private endpoints: string[] = [];
+  private device: string | null = null;
+  /** Host routes to the servers, added so the tunnel's routes do not carry its own packets. */
+  private pinned: { family: 4 | 6; route: string }[] = [];
+  private phase: Phase = 'starting';
+  private pollTimer: ReturnType<typeof setInterval> | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private polling = false;
+  private stopping = false;
+  private failed = false;
+  private finish: () => void = () => {};
+  /** Wall-clock time (the device's handshake times are wall clock) the current wait began. */
+  private waitSince = 0;
+  private rxAtWait = 0;
+  private startedAt = 0;
+  private outageSince: number | null = null;
+  private outageReason = '';
+  private failures = 0;
+  /** Counts of peers that were set afresh: the device starts theirs from zero. */
+  private baseRx = 0;
+  private baseTx = 0;
+  private lastRx = 0;
+  private lastTx = 0;
+  private lastPollAt = 0;
+  private unansweredSince: number | null = null;
+
+  connectedAt: number | null = null;
+  bytesIn = '0';
+  bytesOut = '0';
+  readonly output: string[] = [];
+  readonly done: Promise<void>;
+
+  constructor(
+    private readonly request: ConnectRequest,
+    private readonly settings: WireGuardSettings,
+    private readonly host: RunHost,
+  ) {
+    this.done = new Promise<void>((resolve) => (this.finish = resolve));
+  }
+
+  get processId(): number | null {
+    return this.child?.pid ?? null;
+  }
+
+  get isStopping(): boolean {
+    return this.stopping;
+  }
+
+  /** The device's name once it is made, for tests and tools. */
+  get deviceName(): string | null {
+    return this.device;
+  }
+
+  private fail(stage: TunnelStage, raw: string, line: string): void {
+    if (this.failed || this.stopping) return;
+    this.failed = true;
+    this.host.log(line);
+    this.host.stage(stage, raw);
+  }
+
+  private report(stage: TunnelStage, raw: string): void {
+    if (this.stopping || this.failed) return;
+    this.host.stage(stage, raw);
+  }
+
+  private ip(args: readonly string[]): Promise<string> {
+    return run(this.settings.commandPrefix, ['ip', ...args]);
+  }
+
+  async start(): Promise<void> {
+    if (this.stopping) return this.end();
+    this.startedAt = this.host.now();
+    const reading = readWireGuardProfile(this.request.config);
+    if (reading.profile === null) {
+      this.fail(TunnelStage.error, RAW.refused, new ConfigRefusedError(reading.refusals).message);
+      return this.end();
+    }
+    const profile = reading.profile;
+    this.profile = profile;
+    this.report(TunnelStage.vpnGenerateConfig, RAW.generateConfig);
+    const program = findOnPath(this.settings.wireguardPath);
+    if (program === null) {
+      this.fail(
+        TunnelStage.error,
+        RAW.exited,
+        'wireguard: the wireguard-go program is not installed',
+      );
+      return this.end();
+    }
+    try {
+      this.endpoints = await this.resolve(profile);
+      if (this.stopping) return this.end();
+      const name = deviceName();
+      this.device = name;
+      this.spawn(program, name);
+      await this.socketReady(name);
+      if (this.stopping) return;
+      this.report(TunnelStage.assignIp, 'ASSIGN_IP');
+      const socket = socketPathOf(name);
+      await uapiRequest(socket, setRequest(profile, this.endpoints, this.settings.keepaliveS));
+      for (const a of profile.addresses) {
+        await this.ip([
+          ...(a.family === 6 ? ['-6'] : []),
+          'address',
+          'add',
+          `${a.address}/${a.prefix}`,
+          'dev',
+          name,
+        ]);
+      }
+      await this.ip(['link', 'set', 'dev', name, 'mtu', String(profile.mtu ?? 1420), 'up']);
+      await this.addRoutes(profile, name);
+      if (this.stopping) return;
+      this.wait('WAIT_HANDSHAKE');
+      // Now that the device is up, a fresh setting sends the first keepalive and so the handshake.
+      await uapiRequest(socket, renewRequest(profile, this.endpoints, this.settings.keepaliveS));
+      this.pollTimer = setInterval(() => void this.poll(), this.settings.countsPollMs);
+    } catch (error) {
+      this.fail(
+        TunnelStage.error,
+        RAW.setupError,
+        `wireguard: could not set up the tunnel: ${(error as Error).message}`,
+      );
+      void this.stop();
+    }
+  }
+
+  /** The servers' addresses: literal ones as they are, names looked up once, before anything blocks. */
+  private async resolve(profile: WireGuardProfile): Promise<string[]> {
+    const out: string[] = [];
+    for (const peer of profile.peers) {
+      const host = peer.endpoint.host;
+      if (isIpv4(host) || isIpv6(host)) {
+        out.push(host);
+        continue;
+      }
+      this.report(TunnelStage.resolve, 'RESOLVE');
+      let text: string;
+      try {
+        text = await run(this.settings.commandPrefix, ['getent', 'ahosts', host]);
+      } catch {
+        text = '';
+      }
+      const addresses = text
+        .split('\n')
+        .map((l) => l.split(/\s+/)[0])
+        .filter((a) => isIpv4(a) || isIpv6(a));
+      const address = addresses.find(isIpv4) ?? addresses[0];
+      if (address === undefined) throw new Error(`the server's name ${host} cannot be resolved`);
+      out.push(address);
+    }
+    return out;
+  }
+
+  private spawn(program: string, name: string): void {
+    const words: string[] = [];
+    if (this.settings.dieWithParent) {
+      const setpriv = findOnPath('setpriv');
+      if (setpriv !== null) words.push(setpriv, '--pdeathsig', 'KILL');
+    }
+    words.push(...this.settings.commandPrefix, program, '-f', name);
+    const child = spawn(words[0], words.slice(1), {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+      env: { ...CHILD_ENV, LOG_LEVEL: 'error' },
+    });
+    this.child = child;
+    track(child);
+    const keep = (chunk: Buffer): void => {
+      for (const line of chunk.toString('utf8').split(/\r?\n/)) {
+        if (line.trim() === '') continue;
+        this.output.push(line);
+        if (this.output.length > 40) this.output.shift();
+      }
+    };
+    child.stdout?.on('data', keep);
+    child.stderr?.on('data', keep);
+    child.once('error', (error) => {
+      this.fail(
+        TunnelStage.error,
+        RAW.exited,
+        `wireguard: could not start wireguard-go: ${error.message}`,
+      );
+      this.end();
+    });
+    child.once('exit', (code, signal) => {
+      if (!this.stopping) {
+        const why = `wireguard-go ended (${signal ?? `code ${code}`})`;
+        this.fail(
+          TunnelStage.error,
+          rawText(RAW.exited, why),
+          `wireguard: ${why}: ${this.output.slice(-3).join(' | ')}`,
+        );
+      }
+      this.stopping = true;
+      this.end();
+    });
+  }
+
+  private async socketReady(name: string): Promise<void> {
+    const path = socketPathOf(name);
+    const by = Date.now() + this.settings.startTimeoutMs;
+    while (!existsSync(path)) {
+      if (this.stopping) return;
+      if (Date.now() > by) throw new Error('wireguard-go did not open its control socket in time');
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  }
+
+  private async addRoutes(profile: WireGuardProfile, name: string): Promise<void> {
+    const routes = profile.peers.flatMap((p) => p.allowedIps);
+    // Each server keeps its way out of the host's own network.
+    for (const address of new Set(this.endpoints)) {
+      if (!routes.some((net) => covers(net, address))) continue;
+      const family = address.includes(':') ? 6 : 4;
+      const flag = family === 6 ? ['-6'] : [];
+      const via = await this.ip([...flag, 'route', 'get', address]);
+      const gw = /\bvia (\S+)/.exec(via)?.[1];
+      const dev = /\bdev (\S+)/.exec(via)?.[1];
+      if (dev === undefined || dev === name) continue;
+      const route = `${address}/${family === 6 ? 128 : 32}`;
+      await this.ip([...flag, 'route', 'add', route, ...(gw ? ['via', gw] : []), 'dev', dev]);
+      this.pinned.push({ family, route });
+    }
+    for (const net of routes) {
+      for (const route of routesFor(net)) {
+        await this.ip([...(net.family === 6 ? ['-6'] : []), 'route', 'add', route, 'dev', name]);
+      }
+    }
+  }
+
+  /** From now on the tunnel waits for a handshake. */
+  private wait(raw: string): void {
+    this.phase = 'waiting';
+    this.waitSince = Date.now();
+    this.rxAtWait = this.lastRx;
+    this.connectedAt = null;
+    this.unansweredSince = null;
+    this.report(TunnelStage.connecting, raw);
+  }
+
+  private async poll(): Promise<void> {
+    const profile = this.profile;
+    const device = this.device;
+    if (this.polling || this.stopping || profile === null || device === null) return;
+    this.polling = true;
+    try {
+      const peers = parsePeers(await uapiRequest(socketPathOf(device), 'get=1\n\n'));
+      if (this.stopping) return;
+      const rx = this.baseRx + peers.reduce((n, p) => n + p.rxBytes, 0);
+      const tx = this.baseTx + peers.reduce((n, p) => n + p.txBytes, 0);
+      const handshake = Math.max(0, ...peers.map((p) => p.lastHandshakeMs));
+      this.observe(rx, tx, handshake, profile);
+    } catch (error) {
+      if (!this.stopping) this.output.push(`counts: ${(error as Error).message}`);
+    } finally {
+      this.polling = false;
+    }
+  }
+
+  private observe(rx: number, tx: number, handshake: number, profile: WireGuardProfile): void {
+    const now = this.host.now();
+    const wall = Date.now();
+    const elapsed = this.lastPollAt === 0 ? this.settings.countsPollMs : now - this.lastPollAt;
+    const received = rx > this.lastRx;
+    const sent = dataBytes(tx - this.lastTx, this.keepalivesIn(elapsed, profile));
+    this.lastPollAt = now;
+    this.lastRx = rx;
+    this.lastTx = tx;
+    this.bytesIn = String(rx);
+    this.bytesOut = String(tx);
+    if (this.phase === 'waiting') {
+      if (handshake >= this.waitSince && rx > this.rxAtWait) {
+        this.phase = 'up';
+        this.connectedAt = now;
+        this.failures = 0;
+        this.outageSince = null;
+        this.clearRetry();
+        this.report(TunnelStage.connected, 'CONNECTED');
+        return;
+      }
+      if (this.outageSince === null && now - this.startedAt > this.settings.firstHandshakeMs) {
+        this.fail(
+          TunnelStage.error,
+          rawText(RAW.gaveUp, 'no handshake with the server'),
+          `wireguard: the server did not answer within ${seconds(this.settings.firstHandshakeMs)} s: ` +
+            'the keys in the profile may not match the server’s, or the server cannot be reached',
+        );
+        void this.stop();
+      }
+      return;
+    }
+    if (this.phase !== 'up') return;
+    if (received) this.unansweredSince = null;
+    else if (sent > 0 && this.unansweredSince === null) this.unansweredSince = now;
+    if (handshake > 0 && wall - handshake > this.settings.handshakeRejectMs) {
+      this.outage(`the last handshake is older than ${seconds(this.settings.handshakeRejectMs)} s`);
+    } else if (
+      this.unansweredSince !== null &&
+      now - this.unansweredSince > this.settings.unansweredMs
+    ) {
+      this.outage(`data sent for ${seconds(this.settings.unansweredMs)} s had no answer`);
+    }
+  }
+
+  private keepalivesIn(elapsedMs: number, profile: WireGuardProfile): number {
+    const every =
+      Math.min(...profile.peers.map((p) => p.persistentKeepalive ?? this.settings.keepaliveS)) *
+      1000;
+    return profile.peers.length * (Math.floor(elapsedMs / every) + 1);
+  }
+
+  /** The tunnel went away: say so, and try again on the back-off until the budget is spent. */
+  private outage(reason: string): void {
+    this.outageSince = this.host.now();
+    this.outageReason = reason;
+    this.failures = 0;
+    this.host.log(`wireguard: ${reason}; reconnecting`);
+    this.wait(rawText(RAW.reconnecting, reason));
+    this.retry();
+  }
+
+  private retry(): void {
+    this.retryTimer = null;
+    const profile = this.profile;
+    const device = this.device;
+    if (this.stopping || this.phase !== 'waiting' || profile === null || device === null) return;
+    const without = this.host.now() - (this.outageSince ?? this.host.now());
+    const left = this.settings.retryBudgetMs - without;
+    if (left <= 0) {
+      this.fail(
+        TunnelStage.error,
+        rawText(RAW.gaveUp, this.outageReason),
+        `wireguard: gave up after ${seconds(without)} s without a connection: ${this.outageReason}`,
+      );
+      void this.stop();
+      return;
+    }
+    // The peers are set afresh, which starts their counts again: keep what they had.
+    this.baseRx = this.lastRx;
+    this.baseTx = this.lastTx;
+    uapiRequest(
+      socketPathOf(device),
+      renewRequest(profile, this.endpoints, this.settings.keepaliveS),
+    ).catch((error: Error) => this.output.push(`renew: ${error.message}`));
+    const wait = Math.min(
+      this.settings.backoffCapMs,
+      this.settings.backoffBaseMs * 2 ** this.failures,
+    );
+    this.failures += 1;
+    this.retryTimer = setTimeout(() => this.retry(), Math.min(wait, left));
+  }
+
+  private clearRetry(): void {
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  async stop(): Promise<void> {
+    if (!this.stopping) {
+      this.stopping = true;
+      this.clearRetry();
+      if (this.pollTimer !== null) clearInterval(this.pollTimer);
+      this.pollTimer = null;
+      const child = this.child;
+      if (child === null || child.exitCode !== null || child.signalCode !== null) {
+        this.end();
+      } else {
+        // wireguard-go removes its device and socket on SIGTERM.
+        killGroup(child, 'SIGTERM');
+        const timer = setTimeout(() => killGroup(child, 'SIGKILL'), this.settings.stopGraceMs);
+        void this.done.then(() => clearTimeout(timer));
+      }
+    }
+    await this.done;
+  }
+
+  private ended = false;
+
+  /** Removes what the device's end does not (the host routes to the servers), and tells the engine once. */
+  private end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.stopping = true;
+    this.phase = 'ended';
+    this.clearRetry();
+    if (this.pollTimer !== null) clearInterval(this.pollTimer);
+    this.pollTimer = null;
+    const pinned = this.pinned.splice(0);
+    void (async () => {
+      for (const p of pinned) {
+        await this.ip([...(p.family === 6 ? ['-6'] : []), 'route', 'del', p.route]).catch(() => {});
+      }
+      this.host.ended();
+      this.finish();
+    })();
+  }
+}
+
+function seconds(ms: number): string {
+  return String(Math.round(ms / 100) / 10);
+}
