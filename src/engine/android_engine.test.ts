@@ -11,8 +11,20 @@ import {
   type VpnNativeModule,
 } from './android_engine';
 import { TunnelStage, type TunnelStatus } from './tunnel_engine';
+import { readWireGuardProfile } from './wireguard_check';
 
 const CONFIG = 'client\ndev tun\nremote a.vpn.tarvell.example 1194\n';
+// Keys made for this test only.
+const WIREGUARD = [
+  '[Interface]',
+  'PrivateKey = IIn0zMGxNKRsV58ZwpTdfR1expbpS9GgcwVK7PY1HkQ=',
+  'Address = 10.66.0.2/32',
+  'DNS = 10.66.0.1',
+  '[Peer]',
+  'PublicKey = 9ubELe2jLg1y5kVMMVCFYuC5VmTfICpHw5rjkzd381s=',
+  'AllowedIPs = 0.0.0.0/0, ::/0',
+  'Endpoint = vpn.example:51820',
+].join('\n');
 
 type Listener = (event: unknown) => void;
 
@@ -146,8 +158,24 @@ describe('AndroidTunnelEngine', () => {
     await r.engine.connect({ config: CONFIG, name: 'Japan', username: 'u', password: 'p' });
     await r.engine.connect({ config: CONFIG, name: 'Japan' });
     expect(r.module.connects).toEqual([
-      { config: CONFIG, name: 'Japan', username: 'u', password: 'p', bypassPackages: [] },
-      { config: CONFIG, name: 'Japan', username: '', password: '', bypassPackages: [] },
+      {
+        protocol: 'openvpn',
+        config: CONFIG,
+        wireguard: null,
+        name: 'Japan',
+        username: 'u',
+        password: 'p',
+        bypassPackages: [],
+      },
+      {
+        protocol: 'openvpn',
+        config: CONFIG,
+        wireguard: null,
+        name: 'Japan',
+        username: '',
+        password: '',
+        bypassPackages: [],
+      },
     ]);
     r.module.stage('WAIT');
     r.module.stage('AUTH_FAILED', { detail: 'server refused the login' });
@@ -159,6 +187,26 @@ describe('AndroidTunnelEngine', () => {
       'unknown:SOMETHING_NEW',
       'disconnected:DISCONNECTED',
     ]);
+  });
+
+  it('hands a WireGuard profile over as the fields the allow-list read, never as text', async () => {
+    const r = await started();
+    await r.engine.connect({ config: WIREGUARD, name: 'Own server' });
+    expect(r.module.connects).toEqual([
+      {
+        protocol: 'wireguard',
+        config: '',
+        wireguard: readWireGuardProfile(WIREGUARD).profile,
+        name: 'Own server',
+        username: '',
+        password: '',
+        bypassPackages: [],
+      },
+    ]);
+    // One that runs a command never reaches the native side.
+    await r.engine.connect({ config: `${WIREGUARD}\nPostUp = /system/bin/sh`, name: 'Own server' });
+    expect(r.module.connects).toHaveLength(1);
+    expect(r.stages).toEqual(['error:ERROR,CONFIG_REFUSED', 'disconnected:DISCONNECTED']);
   });
 
   it('polls once a second while up, with the latest byte counts and the duration from the service', async () => {

@@ -1,11 +1,14 @@
-// The Android tunnel engine: the app's side of a native module that runs OpenVPN in the platform's
-// VPN service. The module only brings the tunnel up and down and reports what the service sees;
+// The Android tunnel engine: the app's side of a native module that runs OpenVPN or WireGuard in
+// the platform's VPN service. The module only brings the tunnel up and down and reports what the service sees;
 // the timing every engine keeps (the one-second poll, durations) stays on this side. The contract
 // below is the whole of what the native module must offer (docs/android.md).
 import { debugLog } from '@/utils/debug_log';
 
+import { ConfigRefusedError } from './config_check';
 import { type LiveCounts, type PollingEngineOptions, PollingTunnelEngine } from './polling_engine';
+import { type ProfileKind, profileKind } from './profile_kind';
 import { type ConnectRequest, type TunnelCallbacks, TunnelStage } from './tunnel_engine';
+import { readWireGuardProfile, type WireGuardProfile } from './wireguard_check';
 
 /** The name the native module registers under (its Expo module definition's `Name`). */
 export const VPN_NATIVE_MODULE_NAME = 'TarvellVpn';
@@ -15,8 +18,15 @@ export type EngineKind = 'native' | 'simulated';
 
 /** What `connect` hands the native side: one record, every field present. */
 export interface NativeConnectOptions {
-  /** The OpenVPN profile text, exactly as the repository fetched it. */
+  /** Which tunnel the service runs, told by the profile's form. */
+  protocol: ProfileKind;
+  /** The OpenVPN profile text, exactly as the repository fetched it; empty for WireGuard. */
   config: string;
+  /**
+   * The WireGuard profile as the allow-list read it (keys, addresses, peers), `null` for OpenVPN:
+   * the native side builds its tunnel from these fields and never reads a profile text of its own.
+   */
+  wireguard: WireGuardProfile | null;
   /** The location's name, for the service's foreground notification. */
   name: string;
   /** Empty when the profile asks for no credentials. */
@@ -93,6 +103,7 @@ export const NATIVE_STAGES: Readonly<Record<string, TunnelStage>> = {
 
 /** Raw stage texts of what this side reports on its own. */
 export const ANDROID_RAW = {
+  refused: 'ERROR,CONFIG_REFUSED',
   connectFailed: 'ERROR,NATIVE_CONNECT_FAILED',
   disconnectFailed: 'ERROR,NATIVE_DISCONNECT_FAILED',
   disconnected: 'DISCONNECTED',
@@ -175,9 +186,24 @@ export class AndroidTunnelEngine extends PollingTunnelEngine {
     // A fresh connection shows nothing of the last one.
     this.counts = { bytesIn: 0, bytesOut: 0 };
     this.connectedOn = null;
+    const protocol = profileKind(request.config);
+    let wireguard: WireGuardProfile | null = null;
+    if (protocol === 'wireguard') {
+      const reading = readWireGuardProfile(request.config);
+      if (reading.profile === null) {
+        // The app refuses such a profile before it gets here; the service never sees one.
+        debugLog(new ConfigRefusedError(reading.refusals).message);
+        this.report(TunnelStage.error, ANDROID_RAW.refused);
+        this.report(TunnelStage.disconnected, ANDROID_RAW.disconnected);
+        return;
+      }
+      wireguard = reading.profile;
+    }
     try {
       await this.module.connect({
-        config: request.config,
+        protocol,
+        config: protocol === 'openvpn' ? request.config : '',
+        wireguard,
         name: request.name,
         username: request.username ?? '',
         password: request.password ?? '',
