@@ -48,6 +48,9 @@ export interface WireGuardSettings {
   log: (line: string) => void;
 }
 
+/** How often the counts are read while a handshake is awaited. */
+const WAITING_POLL_MS = 20;
+
 /** The bytes of a keepalive and of a handshake initiation as the device counts them sent. */
 const KEEPALIVE_BYTES = 32;
 const INITIATION_BYTES = 148;
@@ -116,7 +119,7 @@ export class WireGuardRun {
   /** Host routes to the servers, added so the tunnel's routes do not carry its own packets. */
   private pinned: { family: 4 | 6; route: string }[] = [];
   private phase: Phase = 'starting';
-  private pollTimer: ReturnType<typeof setInterval> | null = null;
+  private pollTimer: ReturnType<typeof setTimeout> | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private polling = false;
   private stopping = false;
@@ -227,7 +230,7 @@ export class WireGuardRun {
       this.wait('WAIT_HANDSHAKE');
       // Now that the device is up, a fresh setting sends the first keepalive and so the handshake.
       await uapiRequest(socket, renewRequest(profile, this.endpoints, this.settings.keepaliveS));
-      this.pollTimer = setInterval(() => void this.poll(), this.settings.countsPollMs);
+      this.schedulePoll();
     } catch (error) {
       this.fail(
         TunnelStage.error,
@@ -352,6 +355,20 @@ export class WireGuardRun {
     this.report(TunnelStage.connecting, raw);
   }
 
+  /**
+   * The counts are read every `countsPollMs`, and far more often while a handshake is awaited:
+   * the moment it completes is the moment the tunnel is up.
+   */
+  private schedulePoll(): void {
+    if (this.stopping) return;
+    const every = this.settings.countsPollMs;
+    const wait = this.phase === 'waiting' ? Math.min(every, WAITING_POLL_MS) : every;
+    this.pollTimer = setTimeout(() => {
+      this.pollTimer = null;
+      void this.poll().then(() => this.schedulePoll());
+    }, wait);
+  }
+
   private async poll(): Promise<void> {
     const profile = this.profile;
     const device = this.device;
@@ -473,7 +490,7 @@ export class WireGuardRun {
     if (!this.stopping) {
       this.stopping = true;
       this.clearRetry();
-      if (this.pollTimer !== null) clearInterval(this.pollTimer);
+      if (this.pollTimer !== null) clearTimeout(this.pollTimer);
       this.pollTimer = null;
       const child = this.child;
       if (child === null || child.exitCode !== null || child.signalCode !== null) {
@@ -497,7 +514,7 @@ export class WireGuardRun {
     this.stopping = true;
     this.phase = 'ended';
     this.clearRetry();
-    if (this.pollTimer !== null) clearInterval(this.pollTimer);
+    if (this.pollTimer !== null) clearTimeout(this.pollTimer);
     this.pollTimer = null;
     const pinned = this.pinned.splice(0);
     void (async () => {
