@@ -137,24 +137,33 @@ describe('verify', () => {
   });
 });
 
-test('verify reports the damaged tail a repair kept beside the box', async () => {
+test('verify reports every damaged tail repairs kept beside the box, and no unfinished copy', async () => {
   const file = await plainBox();
   const good = readFileSync(file);
-  const tail = Buffer.from([40, 0, 0, 0, 1, 2]);
-  writeFileSync(file, Buffer.concat([good, tail]));
-  const store = new BoxStore();
-  store.init(path.dirname(file), new NodeBoxFileSystem());
-  const { lines } = await captureConsole(() => store.openBox(path.basename(file, '.box')));
-  await store.close();
+  const tails = [Buffer.from([40, 0, 0, 0, 1, 2]), Buffer.from([3, 0, 0])];
   const side = file.replace(/\.box$/, '.box.damaged');
-  expect(lines[1]).toBe(`The damaged tail (6 bytes from offset ${good.length}) is kept in ${side}`);
+  const sides = [side, `${side}.2`];
+  for (const [i, tail] of tails.entries()) {
+    writeFileSync(file, Buffer.concat([good, tail]));
+    const store = new BoxStore();
+    store.init(path.dirname(file), new NodeBoxFileSystem());
+    const { lines } = await captureConsole(() => store.openBox(path.basename(file, '.box')));
+    await store.close();
+    expect(lines[1]).toBe(
+      `The damaged tail (${tail.length} bytes from offset ${good.length}) is kept in ${sides[i]}`,
+    );
+  }
+  // A copy a crash cut short.
+  writeFileSync(`${side}.tmp`, 'half');
   const v = await tool('verify', file);
   expect(v.code).toBe(0);
   expect(JSON.parse(v.out[0])).toMatchObject({ frames: 7, badTailAt: null });
-  expect(JSON.parse(v.out[1])).toEqual({
-    damagedTailKept: { file: side, bytes: 6, savedAt: expect.any(String) },
-  });
-  expect(readFileSync(side).equals(tail)).toBe(true);
+  expect(v.out.slice(1).map((line) => JSON.parse(line) as unknown)).toEqual(
+    tails.map((tail, i) => ({
+      damagedTailKept: { file: sides[i], bytes: tail.length, savedAt: expect.any(String) },
+    })),
+  );
+  expect(readFileSync(side).equals(tails[0])).toBe(true);
 });
 
 test('dump and verify work on a box another owner has open, and change nothing', async () => {

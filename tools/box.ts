@@ -1,6 +1,6 @@
 // Support tool for box files: `npm run box -- dump|verify|compact FILE`.
 // dump and verify only read the file (no lock, no repair); compact works as the store does.
-import { statSync } from 'fs';
+import { lstatSync, statSync } from 'fs';
 import * as path from 'path';
 
 import { HistoryModelAdapter } from '@/data/local/history_model_adapter';
@@ -16,6 +16,7 @@ import {
   CodecRegistry,
   compareKeys,
   DAMAGED_EXTENSION,
+  DAMAGED_FILES,
   DateTime,
   FrameDecodeError,
   scanFile,
@@ -104,15 +105,21 @@ async function walk(file: string): Promise<Walk> {
   }
 }
 
-function keptTail(file: string): { file: string; bytes: number; savedAt: string } | null {
-  if (!file.endsWith(BOX_EXTENSION)) return null;
-  const side = file.slice(0, -BOX_EXTENSION.length) + DAMAGED_EXTENSION;
-  try {
-    const st = statSync(side);
-    return { file: side, bytes: st.size, savedAt: st.mtime.toISOString() };
-  } catch {
-    return null;
+/** The side files that hold tails cut off by repairs; a copy that was never finished is not one. */
+function keptTails(file: string): { file: string; bytes: number; savedAt: string }[] {
+  if (!file.endsWith(BOX_EXTENSION)) return [];
+  const first = file.slice(0, -BOX_EXTENSION.length) + DAMAGED_EXTENSION;
+  const kept = [];
+  for (let i = 1; i <= DAMAGED_FILES; i++) {
+    const side = i === 1 ? first : `${first}.${i}`;
+    try {
+      const st = lstatSync(side);
+      if (st.isFile()) kept.push({ file: side, bytes: st.size, savedAt: st.mtime.toISOString() });
+    } catch {
+      // No side file of this number.
+    }
   }
+  return kept;
 }
 
 async function compact(file: string, out: (line: string) => void): Promise<void> {
@@ -178,9 +185,8 @@ export async function runBoxTool(
           badTailAt: w.badTailAt,
         }),
       );
-      // The bytes the latest repair cut off, kept beside the box.
-      const kept = keptTail(file);
-      if (kept !== null) out(formatJson({ damagedTailKept: kept }));
+      // The bytes repairs cut off, kept beside the box.
+      for (const kept of keptTails(file)) out(formatJson({ damagedTailKept: kept }));
       return w.badTailAt === null ? 0 : 1;
     }
     await compact(file, out);

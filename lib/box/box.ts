@@ -1,7 +1,8 @@
 import { BinaryWriter } from './binary_writer';
-import type { BoxFileSystem, BoxLock, BoxReadHandle, BoxWriteHandle } from './files';
+import type { BoxDataLock, BoxFileSystem, BoxLock, BoxReadHandle, BoxWriteHandle } from './files';
 import { FrameDecodeError, scanFile, writeFrame } from './frames';
 import { type BoxKey, checkKey, compareKeys } from './keys';
+import { kindName } from './kinds';
 import type { CodecRegistry } from './registry';
 
 // Bound once: under a CommonJS build every read of an imported name goes through a getter, a
@@ -18,8 +19,26 @@ export interface BoxPaths {
   box: string;
   compaction: string;
   lock: string;
-  /** Where the bytes cut off a damaged tail are kept (the latest cut of this box). */
+  /** Where the bytes cut off a damaged tail are kept: this name, then `.2`, `.3` ... */
   damaged: string;
+}
+
+/** Side files of cut-off tails, per box: at most this many, together at most this many bytes. */
+export const DAMAGED_FILES = 8;
+export const DAMAGED_BYTES = 1024 * 1024;
+
+/** The side files' names: the first one plain, the later ones numbered. */
+export function damagedNames(paths: BoxPaths): string[] {
+  return Array.from({ length: DAMAGED_FILES }, (_, i) =>
+    i === 0 ? paths.damaged : `${paths.damaged}.${i + 1}`,
+  );
+}
+
+/** Accepts the values a box may hold; anything else in its file is a damaged record. */
+export interface BoxValueCheck<T> {
+  /** What the box holds, for messages ("a HistoryModel"). */
+  readonly what: string;
+  accepts(value: unknown): value is T;
 }
 
 /** What a box asks of its store for the work no caller awaits. */
@@ -63,19 +82,57 @@ interface Batch<T> {
   readonly bytes: Uint8Array;
 }
 
-/** Copies `[from, to)` of the box file to `target` (replacing it), synced. */
+/** Bytes of a file, or 0 when it cannot be read as one (a folder at its name, say). */
+async function sizeOf(fs: BoxFileSystem, file: string): Promise<number> {
+  try {
+    const r = await fs.openRead(file);
+    try {
+      return await r.size();
+    } finally {
+      await r.close();
+    }
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Keeps a copy of `[from, to)` of the box file in the next free side file, best effort: it is
+ * written under a temporary name and renamed once complete, and removed if anything fails.
+ * Earlier side files are never overwritten; the copy is cut short at the cap. Returns what the
+ * log should say about it.
+ */
 async function keepTail(
   fs: BoxFileSystem,
   reader: BoxReadHandle,
   from: number,
   to: number,
-  target: string,
-): Promise<void> {
+  paths: BoxPaths,
+): Promise<string> {
+  const cut = `${to - from} bytes from offset ${from}`;
+  let target: string | null = null;
+  let used = 0;
+  for (const name of damagedNames(paths)) {
+    if (await fs.exists(name)) used += await sizeOf(fs, name);
+    else target ??= name;
+  }
+  const room = Math.min(to - from, DAMAGED_BYTES - used);
+  if (target === null || room <= 0) {
+    return `The damaged tail (${cut}) was cut off without a copy: the side files of this box are full (${DAMAGED_FILES} files, ${DAMAGED_BYTES} bytes at most).`;
+  }
+  const temp = `${paths.damaged}.tmp`;
   try {
-    const out = await fs.openWrite(target);
+    let out: BoxWriteHandle;
     try {
-      for (let at = from; at < to;) {
-        const bytes = await reader.read(at, Math.min(COMPACTION_CHUNK * 16, to - at));
+      out = await fs.openWrite(temp);
+    } catch {
+      // A link at the temporary name is removed (never written through) and the open tried again.
+      await fs.remove(temp);
+      out = await fs.openWrite(temp);
+    }
+    try {
+      for (let at = from; at < from + room;) {
+        const bytes = await reader.read(at, Math.min(COMPACTION_CHUNK * 16, from + room - at));
         if (bytes.length === 0) break;
         await out.append(bytes);
         at += bytes.length;
@@ -84,10 +141,33 @@ async function keepTail(
     } finally {
       await out.close();
     }
+    await fs.rename(temp, target);
+    await fs.syncDir(paths.dir).catch(() => undefined);
   } catch (e) {
-    throw new Error(
-      `Could not keep the damaged tail of the box in ${target}, so it was not cut off: ${e instanceof Error ? e.message : String(e)}`,
+    await fs.remove(temp).catch(() => undefined);
+    const why = e instanceof Error ? e.message : String(e);
+    return `The damaged tail (${cut}) was cut off without a copy: ${why}`;
+  }
+  const part = room < to - from ? ` (its first ${room} bytes: the side files are capped)` : '';
+  return `The damaged tail (${cut}) is kept in ${target}${part}`;
+}
+
+/** Removes a leftover companion file; an odd entry there (a folder) is reported and left. */
+async function removeOdd(fs: BoxFileSystem, file: string): Promise<void> {
+  try {
+    await fs.remove(file);
+  } catch (e) {
+    console.warn(
+      `Could not remove ${file}, left as it is: ${e instanceof Error ? e.message : String(e)}`,
     );
+  }
+}
+
+/** A record of the wrong kind in a box file: the box is damaged there. */
+export class DamagedRecordError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DamagedRecordError';
   }
 }
 
@@ -122,6 +202,9 @@ export class Box<T> {
   private needsTruncate = false;
   private reader: BoxReadHandle | null = null;
   private writer: BoxWriteHandle | null = null;
+  private dataLock: BoxDataLock | null = null;
+  /** Set once the box file was found moved or replaced: nothing more is written. */
+  private detached: Error | null = null;
 
   private constructor(
     readonly name: string,
@@ -131,6 +214,7 @@ export class Box<T> {
     private readonly lock: BoxLock,
     private readonly onClosed: (box: Box<T>) => void,
     private readonly housekeeping: BoxHousekeeping,
+    private readonly check: BoxValueCheck<T> | null,
   ) {
     this.encoder = new BinaryWriter(codecs);
   }
@@ -143,20 +227,25 @@ export class Box<T> {
     codecs: CodecRegistry,
     onClosed: (box: Box<T>) => void,
     housekeeping: BoxHousekeeping,
+    check: BoxValueCheck<T> | null = null,
   ): Promise<Box<T>> {
     await fs.mkdirp(paths.dir);
     // The lock comes first: the companion files may belong to a compaction of a live owner.
     const lock = await fs.lock(paths.lock);
-    const box = new Box<T>(name, fs, paths, codecs, lock, onClosed, housekeeping);
+    const box = new Box<T>(name, fs, paths, codecs, lock, onClosed, housekeeping, check);
     try {
-      if (await fs.exists(paths.box)) {
-        await fs.remove(paths.compaction);
-      } else if (await fs.exists(paths.compaction)) {
+      const hadBox = await fs.exists(paths.box);
+      if (!hadBox && (await fs.exists(paths.compaction))) {
         console.log('Restoring compacted file.');
         await fs.rename(paths.compaction, paths.box);
         await fs.syncDir(paths.dir);
       }
       box.writer = await fs.openAppend(paths.box);
+      // The data itself is locked before anything beside it is removed.
+      if (fs.lockData !== undefined) box.dataLock = await fs.lockData(paths.box);
+      if (hadBox) await removeOdd(fs, paths.compaction);
+      // A copy of a damaged tail cut short by a crash.
+      await removeOdd(fs, `${paths.damaged}.tmp`);
       const reader = await fs.openRead(paths.box);
       box.reader = reader;
       const size = await reader.size();
@@ -164,17 +253,14 @@ export class Box<T> {
       box.end = scan.goodEnd;
       if (scan.badTail) {
         console.log('Recovering corrupted box.');
-        const cut = size - scan.goodEnd;
-        // The evidence is kept before it is cut; if it cannot be kept, nothing is cut.
-        await keepTail(fs, reader, scan.goodEnd, size, paths.damaged);
-        console.log(
-          `The damaged tail (${cut} bytes from offset ${scan.goodEnd}) is kept in ${paths.damaged}`,
-        );
+        // The evidence is kept where it can be; the cut is made whatever happened to the copy.
+        console.log(await keepTail(fs, reader, scan.goodEnd, size, paths));
         await box.writer.truncate(scan.goodEnd);
       }
       return box;
     } catch (e) {
       await box.closeHandles().catch(() => undefined);
+      await box.dataLock?.release().catch(() => undefined);
       await lock.release().catch(() => undefined);
       throw e instanceof FrameDecodeError ? e.error : e;
     }
@@ -185,8 +271,14 @@ export class Box<T> {
     size: number,
   ): Promise<{ goodEnd: number; badTail: boolean }> {
     const memory = this.memory;
+    const check = this.check;
     let dead = 0;
     const scan = await scanFile(read, size, this.codecs, (offset, length, key, deletion, value) => {
+      if (check !== null && !deletion && !check.accepts(value)) {
+        throw new DamagedRecordError(
+          `Box "${this.name}" holds ${kindName(value)} under the key ${JSON.stringify(key)} (frame at offset ${offset}), not ${check.what}: that record is damaged.`,
+        );
+      }
       if (deletion) {
         if (memory.delete(key)) {
           this.sorted = null;
@@ -273,6 +365,16 @@ export class Box<T> {
     if (this.closed) return Promise.reject(closedError(this.name));
     const list = Array.from(entries);
     if (list.length === 0) return Promise.resolve();
+    const check = this.check;
+    if (check !== null) {
+      for (const [, value] of list) {
+        if (!check.accepts(value)) {
+          return Promise.reject(
+            new TypeError(`Box "${this.name}" holds ${check.what} values, not ${kindName(value)}.`),
+          );
+        }
+      }
+    }
     const w = this.encoder;
     w.rewind(0);
     const lengths: number[] = [];
@@ -338,6 +440,7 @@ export class Box<T> {
         await this.closeHandles();
       } finally {
         try {
+          await this.dataLock?.release().catch(() => undefined);
           await this.lock.release();
         } finally {
           this.onClosed(this);
@@ -407,6 +510,7 @@ export class Box<T> {
 
   private async commit(batch: Batch<T>): Promise<void> {
     try {
+      if (this.detached !== null) throw this.detached;
       const writer = await this.writable();
       try {
         await writer.append(batch.bytes);
@@ -534,6 +638,14 @@ export class Box<T> {
       this.committedDead = 0;
       return;
     }
+    // A box whose folder was moved must not write its compaction next to a new file at the path.
+    if (this.detached !== null) throw this.detached;
+    try {
+      await this.dataLock?.verify();
+    } catch (e) {
+      this.detached = e instanceof Error ? e : new Error(String(e));
+      throw this.detached;
+    }
     if (this.writer === null || this.reader === null) await this.openHandles();
     const reader = this.reader as BoxReadHandle;
     const { fs, paths } = this;
@@ -574,14 +686,24 @@ export class Box<T> {
       throw e;
     }
 
+    // The new file is locked before it takes the box's name.
+    let handOver: { commit(): Promise<void>; abort(): Promise<void> } | null = null;
+    try {
+      handOver = (await this.dataLock?.handOver(paths.compaction)) ?? null;
+    } catch (e) {
+      await fs.remove(paths.compaction).catch(() => undefined);
+      throw e;
+    }
     await this.closeHandles();
     try {
       await fs.rename(paths.compaction, paths.box);
     } catch (e) {
+      await handOver?.abort().catch(() => undefined);
       await fs.remove(paths.compaction).catch(() => undefined);
       await this.openHandles().catch(() => undefined);
       throw e;
     }
+    await handOver?.commit();
     let offset = 0;
     for (const e of live) {
       e.offset = offset;

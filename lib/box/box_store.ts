@@ -1,4 +1,4 @@
-import { Box, type BoxHousekeeping, type BoxPaths } from './box';
+import { Box, type BoxHousekeeping, type BoxPaths, type BoxValueCheck } from './box';
 import type { BoxFileSystem } from './files';
 import { CodecRegistry } from './registry';
 import type { TypeAdapter } from './type_adapter';
@@ -76,8 +76,12 @@ export class BoxStore {
     };
   }
 
-  /** Opens a box, reading its whole file; a box that is already open (or opening) is returned as is. */
-  openBox<T>(name: string): Promise<Box<T>> {
+  /**
+   * Opens a box, reading its whole file; a box that is already open (or opening) is returned as
+   * is. With `check`, a value it does not accept is a damaged record (the open fails) and a put
+   * of one is refused.
+   */
+  openBox<T>(name: string, check?: BoxValueCheck<T>): Promise<Box<T>> {
     let lower: string;
     let paths: BoxPaths;
     let fs: BoxFileSystem;
@@ -92,13 +96,21 @@ export class BoxStore {
     if (known !== undefined) {
       // A box being closed is opened afresh once its close has finished.
       return (known as Promise<Box<T>>).then((box) =>
-        box.isOpen ? box : box.close().then(() => this.openBox<T>(lower)),
+        box.isOpen ? box : box.close().then(() => this.openBox<T>(lower, check)),
       );
     }
     const forget = (): void => {
       if (this.boxes.get(lower) === (opening as Promise<Box<unknown>>)) this.boxes.delete(lower);
     };
-    const opening = Box.open<T>(lower, fs, paths, this.codecs, forget, this.housekeeping);
+    const opening = Box.open<T>(
+      lower,
+      fs,
+      paths,
+      this.codecs,
+      forget,
+      this.housekeeping,
+      check ?? null,
+    );
     this.boxes.set(lower, opening as Promise<Box<unknown>>);
     opening.catch(forget);
     return opening;

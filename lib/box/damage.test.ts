@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { readFileSync, writeFileSync } from 'fs';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'fs';
 import * as path from 'path';
 
 import { type BoxKey, BoxStore, CodecRegistry, DateTime, scanFile, scanFrames } from './index';
@@ -55,6 +55,9 @@ function expectedAfter(count: number): [BoxKey, unknown][] {
 /** Opens `content` as a box; returns what it holds, the file afterwards and the console lines. */
 async function openDamaged(content: Uint8Array) {
   const file = path.join(tmp.dir, 'case.box');
+  // Each case starts without the side files of the one before: a repair never overwrites them.
+  for (const f of readdirSync(tmp.dir))
+    if (f.startsWith('case.box.damaged')) rmSync(path.join(tmp.dir, f));
   writeFileSync(file, content);
   const store = new BoxStore();
   store.init(tmp.dir, new NodeBoxFileSystem());

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'fs';
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'fs';
 import * as path from 'path';
 
 import { type Box, type BoxKey, BoxStore } from './index';
@@ -399,17 +399,29 @@ describe('a failure while opening', () => {
     expect(again.entries()).toEqual([['a', 1]]);
   });
 
-  test('the damaged tail cannot be kept: nothing is cut, the open fails and says why', async () => {
-    const box = await openWith(new NodeBoxFileSystem());
-    await box.put('a', 1);
-    await box.close();
-    const damaged = Buffer.concat([readFileSync(boxFile()), Buffer.from([9, 0, 0])]);
-    writeFileSync(boxFile(), damaged);
-    faulty.failNth('append', 1, { suffix: '.damaged' });
-    await expect(captureConsole(() => openWith(faulty))).rejects.toThrow(
-      /Could not keep the damaged tail .* so it was not cut off: injected append failure/,
-    );
-    expect(readFileSync(boxFile()).equals(damaged)).toBe(true);
-    expect(existsSync(path.join(tmp.dir, 'test.lock'))).toBe(false);
-  });
+  test.each<[string, () => void]>([
+    ['a failed write of the copy', () => faulty.failNth('append', 1, { suffix: '.damaged.tmp' })],
+    ['a failed sync of the copy', () => faulty.failNth('sync', 1, { suffix: '.damaged.tmp' })],
+    ['a failed rename of the copy', () => faulty.failNth('rename', 1, { suffix: '.damaged' })],
+  ])(
+    '%s: the tail is cut all the same, no partial copy stays, the log says why',
+    async (_what, fail) => {
+      const box = await openWith(new NodeBoxFileSystem());
+      await box.put('a', 1);
+      await box.close();
+      const good = readFileSync(boxFile());
+      writeFileSync(boxFile(), Buffer.concat([good, Buffer.from([9, 0, 0])]));
+      fail();
+      const { result: again, lines } = await captureConsole(() => openWith(faulty));
+      expect(again.entries()).toEqual([['a', 1]]);
+      expect(lines).toEqual([
+        'Recovering corrupted box.',
+        expect.stringMatching(
+          /^The damaged tail \(3 bytes from offset 20\) was cut off without a copy: injected/,
+        ),
+      ]);
+      expect(readFileSync(boxFile()).equals(good)).toBe(true);
+      expect(readdirSync(tmp.dir).sort()).toEqual(['test.box', 'test.lock']);
+    },
+  );
 });

@@ -27,6 +27,22 @@ export interface BoxLock {
   release(): Promise<void>;
 }
 
+/**
+ * An exclusive lock on the box file itself (its device and inode), whatever path leads to it: a
+ * hard link or a bind mount of the file is the same box.
+ */
+export interface BoxDataLock {
+  /**
+   * Locks the file at `path` (a finished compaction file) so that it is locked before it is
+   * renamed over the box file. `commit` lets go of the old file once the rename is done; `abort`
+   * lets go of the new one instead.
+   */
+  handOver(path: string): Promise<{ commit(): Promise<void>; abort(): Promise<void> }>;
+  /** Rejects when the box path no longer names the locked file (its folder was moved, say). */
+  verify(): Promise<void>;
+  release(): Promise<void>;
+}
+
 export interface BoxFileSystem {
   join(dir: string, name: string): string;
   /** Creates the directory with any missing parents. */
@@ -36,7 +52,10 @@ export interface BoxFileSystem {
   openRead(path: string): Promise<BoxReadHandle>;
   /** Opens for appending, creating the file if missing. */
   openAppend(path: string): Promise<BoxWriteHandle>;
-  /** Opens for writing from the start: created, or emptied if it exists. */
+  /**
+   * Opens for writing from the start: created, or emptied if it exists. Never through a
+   * symbolic link: a link at `path` makes it fail (its target is not touched).
+   */
   openWrite(path: string): Promise<BoxWriteHandle>;
   /** Replaces `to` with `from` atomically. */
   rename(from: string, to: string): Promise<void>;
@@ -47,6 +66,11 @@ export interface BoxFileSystem {
    * (or browser tab) holds it; a lock left behind by a process that died is taken over.
    */
   lock(lockPath: string): Promise<BoxLock>;
+  /**
+   * Locks the box file at `dataPath` (it exists), where the platform has files that other paths
+   * or processes can reach: Node. Rejects when another owner holds it.
+   */
+  lockData?(dataPath: string): Promise<BoxDataLock>;
   /** Makes a rename or a new file in `dir` durable, where the platform can. */
   syncDir(dir: string): Promise<void>;
 }

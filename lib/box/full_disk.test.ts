@@ -1,5 +1,15 @@
 import { spawnSync } from 'child_process';
-import { existsSync, mkdirSync, readdirSync, rmSync, truncateSync, writeFileSync } from 'fs';
+import {
+  appendFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+} from 'fs';
 import * as path from 'path';
 
 import { type BoxKey, BoxStore, type BoxWriteHandle } from './index';
@@ -134,3 +144,62 @@ test('compactions failing on a full disk: every acknowledged write kept, retries
   expect(acknowledged).toBeGreaterThan(KEYS);
   await again.close();
 });
+
+/** Fills the disk with `filler`, leaving about `room` bytes free. */
+function fill(filler: string, room: number): void {
+  let size = 0;
+  for (let chunk = 64 * 1024; chunk >= 1024; chunk >>= 1) {
+    try {
+      for (;;) {
+        writeFileSync(filler, Buffer.alloc(chunk), { flag: 'a' });
+        size += chunk;
+      }
+    } catch {
+      // Full at this chunk size; go on with smaller ones.
+    }
+  }
+  if (room > 0) truncateSync(filler, size - room);
+}
+
+test.each<[string, number, number]>([
+  ['a torn frame of a few bytes, on a disk full to the last page', 7, 0],
+  ['a large damaged tail, with room for only part of its copy', 400 * 1024, 64 * 1024],
+])(
+  '%s: the box opens, the tail is cut, no partial copy is left',
+  async (_what, tailBytes, room) => {
+    if (skipReason !== null) {
+      console.warn(`skipped: ${skipReason}`);
+      return;
+    }
+    for (const f of readdirSync(mountPoint)) rmSync(path.join(mountPoint, f), { recursive: true });
+    const store = new BoxStore();
+    store.init(mountPoint, new NodeBoxFileSystem());
+    const box = await store.openBox<string>('torn');
+    for (let i = 0; i < 20; i++) await box.put(i, value(i));
+    await store.close();
+    const file = path.join(mountPoint, 'torn.box');
+    const goodEnd = readFileSync(file).length;
+    const tail = Buffer.alloc(tailBytes, 0x5a);
+    tail.writeUInt32LE(tailBytes + 1000, 0);
+    appendFileSync(file, tail);
+    fill(path.join(mountPoint, 'filler'), room);
+
+    const lines: string[] = [];
+    const log = console.log;
+    console.log = (...args: unknown[]) => lines.push(args.map(String).join(' '));
+    const again = new BoxStore();
+    again.init(mountPoint, new NodeBoxFileSystem());
+    try {
+      const reopened = await again.openBox<string>('torn');
+      expect(reopened.length).toBe(20);
+      expect(reopened.get(19)).toBe(value(19));
+    } finally {
+      console.log = log;
+      await again.close();
+    }
+    expect(lines[0]).toBe('Recovering corrupted box.');
+    expect(lines[1]).toMatch(/was cut off without a copy: .*ENOSPC/);
+    expect(statSync(file).size).toBe(goodEnd);
+    expect(readdirSync(mountPoint).sort()).toEqual(['filler', 'torn.box']);
+  },
+);

@@ -2,7 +2,17 @@
 // file system) or from ./testing (the test kit), never from an inner file.
 export { BinaryReader } from './binary_reader';
 export { BinaryWriter } from './binary_writer';
-export { Box, type BoxPaths, COMPACTION_CHUNK, COMPACTION_EOF } from './box';
+export {
+  Box,
+  type BoxPaths,
+  type BoxValueCheck,
+  COMPACTION_CHUNK,
+  COMPACTION_EOF,
+  DAMAGED_BYTES,
+  DAMAGED_FILES,
+  DamagedRecordError,
+  damagedNames,
+} from './box';
 export {
   BOX_EXTENSION,
   BoxStore,
@@ -12,7 +22,7 @@ export {
 } from './box_store';
 export { crc32 } from './crc32';
 export { DateTime } from './date_time';
-export type { BoxFileSystem, BoxLock, BoxReadHandle, BoxWriteHandle } from './files';
+export type { BoxDataLock, BoxFileSystem, BoxLock, BoxReadHandle, BoxWriteHandle } from './files';
 export {
   FrameDecodeError,
   MIN_FRAME,
@@ -23,7 +33,7 @@ export {
   writeFrame,
 } from './frames';
 export { type BoxKey, checkKey, compareKeys, MAX_INT_KEY } from './keys';
-export { MAX_TYPE_ID } from './kinds';
+export { kindName, MAX_TYPE_ID } from './kinds';
 export { CodecRegistry } from './registry';
 export { type RecordClass, TypeAdapter } from './type_adapter';
 export { utf8ByteLength } from './utf8';

@@ -23,3 +23,15 @@ export const KeyKind = {
 export const RECORD_KIND_BASE = 32;
 /** Highest application type id. */
 export const MAX_TYPE_ID = 223;
+
+/** How a value shows in a message: "a text", "an integer", "a HistoryModel". */
+export function kindName(value: unknown): string {
+  if (value === undefined) return 'missing';
+  if (value === null) return 'null';
+  if (typeof value === 'number')
+    return Number.isInteger(value) ? 'an integer' : 'a floating-point number';
+  if (typeof value === 'string') return 'a text';
+  if (typeof value === 'boolean') return 'a boolean';
+  const name = (value as { constructor?: { name?: string } }).constructor?.name;
+  return name !== undefined && name !== '' ? `a ${name}` : 'an object';
+}

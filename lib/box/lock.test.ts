@@ -1,8 +1,9 @@
 import { type ChildProcess, fork } from 'child_process';
-import { mkdirSync, readdirSync, writeFileSync } from 'fs';
+import { linkSync, mkdirSync, readdirSync, unlinkSync, writeFileSync } from 'fs';
 import * as path from 'path';
 
-import { BinaryWriter, CodecRegistry, writeFrame } from './index';
+import { BinaryWriter, BoxStore, CodecRegistry, writeFrame } from './index';
+import { NodeBoxFileSystem } from './node_files';
 import { makeTempDir } from './testing/temp_dir';
 
 // Several processes race for one box over and over, starting from a lock file left by a process
@@ -149,4 +150,33 @@ test('processes killed while they open a box leave no helper file behind', async
   }
   // Most kills landed before the open finished.
   expect(completed).toBeLessThan(50);
+});
+
+test('another process reaching a held box through a hard link, or after its lock file was deleted, is refused', async () => {
+  const dir = path.join(tmp.dir, 'held');
+  const linked = path.join(tmp.dir, 'linked');
+  const store = new BoxStore();
+  store.init(dir, new NodeBoxFileSystem());
+  const box = await store.openBox<string>('race');
+  await box.put('k', 'v');
+  mkdirSync(linked);
+  linkSync(path.join(dir, 'race.box'), path.join(linked, 'race.box'));
+  try {
+    for (const way of [linked, dir]) {
+      if (way === dir) unlinkSync(path.join(dir, 'race.lock'));
+      const racer = new Racer(way);
+      try {
+        expect(await racer.next()).toEqual({ ready: true });
+        const reply = await racer.ask('try');
+        expect(reply.owned).toBe(false);
+        expect(reply.error).toMatch(/locked by another process: .*race\.box/);
+      } finally {
+        racer.child.kill('SIGKILL');
+        await racer.exited;
+      }
+    }
+    await box.put('k2', 'v2');
+  } finally {
+    await store.close();
+  }
 });

@@ -15,7 +15,7 @@ import {
 } from 'fs';
 import * as path from 'path';
 
-import type { BoxFileSystem, BoxLock, BoxReadHandle, BoxWriteHandle } from './files';
+import type { BoxDataLock, BoxFileSystem, BoxLock, BoxReadHandle, BoxWriteHandle } from './files';
 
 function code(e: unknown): string | undefined {
   return (e as NodeJS.ErrnoException | null)?.code;
@@ -84,8 +84,10 @@ class NodeReadHandle implements BoxReadHandle {
 // simply locked again, and no two live processes can hold it. The lock file is deleted on
 // release while the lock is still held; whoever locked a file that was deleted meanwhile sees
 // that the path no longer names it and tries again. The owner's pid and start time go into the
-// file so that a refusal can name the holder. Within this process a set of real paths decides
-// first, so a folder reached through a symlink is the same box.
+// file so that a refusal can name the holder. Within this process a set of the lock files'
+// device and inode decides first (a second descriptor would be refused by flock anyway, with a
+// less helpful message). The lock file is opened without following links; one that is a folder
+// leaves the box to the lock on its data.
 
 interface FlockAddon {
   flockSync(fd: number, flags: 'exnb' | 'un'): void;
@@ -106,8 +108,13 @@ function flock(): FlockAddon {
   return addon;
 }
 
-/** Real lock paths held by this process. */
+/** Lock files held by this process, as "device:inode". */
 const held = new Set<string>();
+
+const idOf = (fd: number): string => {
+  const st = fstatSync(fd);
+  return `${st.dev}:${st.ino}`;
+};
 
 function startTimeOf(pid: number): string {
   try {
@@ -154,14 +161,35 @@ function realLockPath(lockPath: string): string {
   return path.join(realpathSync(path.dirname(abs)), path.basename(abs));
 }
 
+/** A lock file that is not a plain file (a folder, say): the data lock alone guards the box. */
+function standIn(file: string, why: string): BoxLock {
+  console.warn(`The box lock file ${file} ${why}; the box is locked through its data file alone.`);
+  return { release: async () => undefined };
+}
+
 function acquire(lockPath: string): BoxLock {
   const { flockSync } = flock();
   const file = realLockPath(lockPath);
-  if (held.has(file)) throw lockedError(file, 'this process (it is already open)');
   for (let attempt = 0; attempt < 32; attempt++) {
-    const fd = openSync(file, fsConstants.O_RDWR | fsConstants.O_CREAT, 0o644);
+    let fd: number;
+    try {
+      // Never through a link: the lock file is emptied and written.
+      fd = openSync(file, fsConstants.O_RDWR | fsConstants.O_CREAT | fsConstants.O_NOFOLLOW, 0o644);
+    } catch (e) {
+      if (code(e) === 'ELOOP') {
+        console.warn(`The box lock file ${file} was a symbolic link; the link is removed.`);
+        unlinkSync(file);
+        continue;
+      }
+      if (code(e) === 'EISDIR') return standIn(file, 'is a folder');
+      throw e;
+    }
     let keep = false;
     try {
+      if (!fstatSync(fd).isFile()) return standIn(file, 'is not a plain file');
+      // By the file, not its path: a folder renamed under its owner frees the old path.
+      const id = idOf(fd);
+      if (held.has(id)) throw lockedError(file, 'this process (it is already open)');
       try {
         flockSync(fd, 'exnb');
       } catch (e) {
@@ -177,8 +205,8 @@ function acquire(lockPath: string): BoxLock {
         // The note only names the holder in a refusal; the lock holds without it (a full disk).
       }
       keep = true;
-      held.add(file);
-      return makeLock(file, fd);
+      held.add(id);
+      return makeLock(file, fd, id);
     } finally {
       if (!keep) closeSync(fd);
     }
@@ -186,7 +214,7 @@ function acquire(lockPath: string): BoxLock {
   throw new Error(`Could not take the box lock: ${file}`);
 }
 
-function makeLock(file: string, fd: number): BoxLock {
+function makeLock(file: string, fd: number, id: string): BoxLock {
   let released = false;
   return {
     async release() {
@@ -196,9 +224,83 @@ function makeLock(file: string, fd: number): BoxLock {
         // Deleted while still locked, and only if the path still names this lock's file.
         if (sameFile(fd, file)) unlinkSync(file);
       } finally {
-        held.delete(file);
+        held.delete(id);
         closeSync(fd);
       }
+    },
+  };
+}
+
+// ---- the lock on the data ----
+//
+// The lock file guards a path; the data can be reached by others (a hard link in another
+// folder, a bind mount, a deleted lock file). So the owner also holds flock on the box file
+// itself, keyed in this process by device and inode. A compaction locks its new file before
+// the rename, so the box path never names an unlocked file of a live owner.
+
+/** Box files held by this process, as "device:inode". */
+const heldData = new Set<string>();
+
+/** Opens `file` and locks it, or throws; a file replaced meanwhile at the path is tried again. */
+function lockFile(file: string, retries: number): { fd: number; id: string } {
+  const { flockSync } = flock();
+  for (let attempt = 0; attempt <= retries; attempt++) {
+    const fd = openSync(file, 'r');
+    let keep = false;
+    try {
+      const id = idOf(fd);
+      if (heldData.has(id)) throw lockedError(file, 'this process (it is already open)');
+      try {
+        flockSync(fd, 'exnb');
+      } catch (e) {
+        if (isWouldBlock(e)) throw lockedError(file, 'another process');
+        throw e;
+      }
+      if (!sameFile(fd, file)) continue;
+      keep = true;
+      heldData.add(id);
+      return { fd, id };
+    } finally {
+      if (!keep) closeSync(fd);
+    }
+  }
+  throw new Error(`Could not take the box lock: ${file}`);
+}
+
+function acquireData(dataPath: string): BoxDataLock {
+  const file = path.resolve(dataPath);
+  let current = lockFile(file, 32);
+  let released = false;
+  const drop = (held: { fd: number; id: string }): void => {
+    heldData.delete(held.id);
+    closeSync(held.fd);
+  };
+  return {
+    async handOver(next) {
+      const taken = lockFile(next, 0);
+      return {
+        async commit() {
+          const old = current;
+          current = taken;
+          drop(old);
+        },
+        async abort() {
+          drop(taken);
+        },
+      };
+    },
+    async verify() {
+      if (!sameFile(current.fd, file)) {
+        throw new Error(
+          `The box file ${file} is no longer the file this box has open (its folder was moved or ` +
+            'the file replaced), so the box stops writing: open it again.',
+        );
+      }
+    },
+    async release() {
+      if (released) return;
+      released = true;
+      drop(current);
     },
   };
 }
@@ -236,7 +338,9 @@ export class NodeBoxFileSystem implements BoxFileSystem {
   }
 
   async openWrite(file: string): Promise<BoxWriteHandle> {
-    return new NodeWriteHandle(openSync(file, 'w'));
+    const flags =
+      fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | fsConstants.O_NOFOLLOW;
+    return new NodeWriteHandle(openSync(file, flags, 0o644));
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -253,6 +357,10 @@ export class NodeBoxFileSystem implements BoxFileSystem {
 
   async lock(lockPath: string): Promise<BoxLock> {
     return acquire(lockPath);
+  }
+
+  async lockData(dataPath: string): Promise<BoxDataLock> {
+    return acquireData(dataPath);
   }
 
   async syncDir(dir: string): Promise<void> {

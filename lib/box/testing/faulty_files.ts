@@ -1,4 +1,4 @@
-import type { BoxFileSystem, BoxLock, BoxReadHandle, BoxWriteHandle } from '../files';
+import type { BoxDataLock, BoxFileSystem, BoxLock, BoxReadHandle, BoxWriteHandle } from '../files';
 import { NodeBoxFileSystem } from '../node_files';
 
 export type FaultOp = 'append' | 'truncate' | 'rename' | 'sync';
@@ -107,6 +107,9 @@ export class FaultyFileSystem implements BoxFileSystem {
   }
   lock(lockPath: string): Promise<BoxLock> {
     return this.inner.lock(lockPath);
+  }
+  lockData(dataPath: string): Promise<BoxDataLock> {
+    return this.inner.lockData(dataPath);
   }
   syncDir(dir: string): Promise<void> {
     return this.inner.syncDir(dir);
