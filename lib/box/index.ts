@@ -10,8 +10,8 @@ export {
   COMPACTION_EOF,
   DAMAGED_BYTES,
   DAMAGED_FILES,
-  DamagedRecordError,
   damagedNames,
+  DamagedRecordError,
 } from './box';
 export {
   BOX_EXTENSION,
