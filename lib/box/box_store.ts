@@ -7,8 +7,10 @@ import type { TypeAdapter } from './type_adapter';
 export const BOX_EXTENSION = '.box';
 export const COMPACTION_EXTENSION = '.boxc';
 export const LOCK_EXTENSION = '.lock';
-/** Beside `n.box`, `n.box.damaged` holds the bytes the latest repair cut off. */
+/** Beside `n.box`, `n.box.damaged` (then `.2` ...) hold the bytes repairs cut off. */
 export const DAMAGED_EXTENSION = '.box.damaged';
+/** `n.box.kept-<ms>`: the file of a box that was reset, set aside whole. */
+export const KEPT_EXTENSION = '.box.kept-';
 
 function checkName(name: string): string {
   const lower = name.toLowerCase();
@@ -114,6 +116,39 @@ export class BoxStore {
     this.boxes.set(lower, opening as Promise<Box<unknown>>);
     opening.catch(forget);
     return opening;
+  }
+
+  /**
+   * Starts a box afresh: closes it if open, and sets its file aside whole (as `n.box.kept-<ms>`,
+   * under the box's lock), so that the next open finds it empty. Returns where the old file went,
+   * or null when there was none.
+   */
+  async resetBox(name: string): Promise<string | null> {
+    const { dir, fs } = this.ready();
+    const lower = checkName(name);
+    const paths = this.pathsOf(lower);
+    const known = this.boxes.get(lower);
+    if (known !== undefined) {
+      const box = await known.catch(() => null);
+      await box?.close();
+    }
+    await fs.mkdirp(dir);
+    const lock = await fs.lock(paths.lock);
+    try {
+      const kept = fs.join(dir, `${lower}${KEPT_EXTENSION}${Date.now()}`);
+      if (await fs.exists(paths.box)) {
+        await fs.rename(paths.box, kept);
+        await fs.remove(paths.compaction);
+      } else if (await fs.exists(paths.compaction)) {
+        await fs.rename(paths.compaction, kept);
+      } else {
+        return null;
+      }
+      await fs.syncDir(dir);
+      return kept;
+    } finally {
+      await lock.release();
+    }
   }
 
   isBoxOpen(name: string): boolean {

@@ -18,6 +18,7 @@ export {
   BoxStore,
   COMPACTION_EXTENSION,
   DAMAGED_EXTENSION,
+  KEPT_EXTENSION,
   LOCK_EXTENSION,
 } from './box_store';
 export { crc32 } from './crc32';

@@ -1,7 +1,7 @@
 import type { AppDatabase } from '@/data/local/app_database';
 import type { VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
 
-import type { Box } from '@box';
+import type { Box, BoxValueCheck } from '@box';
 
 export const FAVOURITE_BOX = 'favourites';
 
@@ -14,6 +14,11 @@ export function favouriteKey(server: VpnServerModel): string {
   return server.ovpn;
 }
 
+export const FAVOURITE_CHECK: BoxValueCheck<string> = {
+  what: 'a favourite key (a text)',
+  accepts: (v): v is string => typeof v === 'string',
+};
+
 /** The marked servers, in a box of their own: key and value are the server's favourite key. */
 export class FavouriteStore {
   private _box: Promise<Box<string>> | null = null;
@@ -21,7 +26,7 @@ export class FavouriteStore {
   constructor(private readonly database: AppDatabase) {}
 
   private box(): Promise<Box<string>> {
-    this._box ??= this.database.openExtraBox<string>(FAVOURITE_BOX);
+    this._box ??= this.database.openExtraBox<string>(FAVOURITE_BOX, undefined, FAVOURITE_CHECK);
     this._box.catch(() => {
       this._box = null;
     });
@@ -31,6 +36,14 @@ export class FavouriteStore {
   async keys(): Promise<Set<string>> {
     const box = await this.box();
     return new Set(box.values());
+  }
+
+  /** Sets the box's file aside whole and starts it empty: the way out when it cannot be read. */
+  async reset(): Promise<void> {
+    const opening = this._box;
+    this._box = null;
+    await opening?.catch(() => undefined);
+    await this.database.resetBox(FAVOURITE_BOX);
   }
 
   async set(key: string, marked: boolean): Promise<void> {

@@ -12,7 +12,7 @@ import { BinaryWriter, CodecRegistry, crc32, DateTime, scanFrames } from '@box';
 import { FaultyFileSystem } from '@box/testing';
 import { makeTempDir } from '@box/testing';
 
-import { AppDatabase } from './app_database';
+import { AppDatabase, BoxOpenError } from './app_database';
 import { HistoryModelAdapter } from './history_model_adapter';
 import { VpnServerModelAdapter } from './vpn_server_model_adapter';
 
@@ -465,7 +465,10 @@ describe('reading stored records', () => {
         () => null,
         (e: unknown) => e,
       );
-      expect(failure).toBeInstanceOf(kind);
+      // The error names the box that failed, for the start-up screen's way out.
+      expect(failure).toBeInstanceOf(BoxOpenError);
+      expect((failure as BoxOpenError).box).toBe(box);
+      expect((failure as BoxOpenError).cause).toBeInstanceOf(kind);
       expect(String((failure as Error).message)).toMatch(message);
       expect(readFileSync(boxFile(box)).equals(content)).toBe(true);
       expect(() => db.getAllHistories()).toThrow(/not initialised/);

@@ -1,16 +1,36 @@
-import { type HistoryModel } from '@/domain/model/history/history_model';
-import { type VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
+import { HistoryModel } from '@/domain/model/history/history_model';
+import { VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
 import type { AppFiles } from '@/platform/types';
 import { debugLog } from '@/utils/debug_log';
 
-import { type Box, BoxStore, type TypeAdapter } from '@box';
+import { type Box, BoxStore, type BoxValueCheck, type TypeAdapter } from '@box';
 
-import { DataUsage, USAGE_BOX } from './data_usage';
+import { DataUsage, USAGE_BOX, USAGE_CHECK } from './data_usage';
 import { HistoryModelAdapter } from './history_model_adapter';
 import { VpnServerModelAdapter } from './vpn_server_model_adapter';
 
 export const VPN_BOX = 'vpn';
 export const HISTORY_BOX = 'history';
+
+const VPN_CHECK: BoxValueCheck<VpnServerModel> = {
+  what: 'a VpnServerModel',
+  accepts: (v): v is VpnServerModel => v instanceof VpnServerModel,
+};
+const HISTORY_CHECK: BoxValueCheck<HistoryModel> = {
+  what: 'a HistoryModel',
+  accepts: (v): v is HistoryModel => v instanceof HistoryModel,
+};
+
+/** A box start-up needs could not be opened; `box` says which ("vpn" or "history"). */
+export class BoxOpenError extends Error {
+  constructor(
+    readonly box: string,
+    override readonly cause: unknown,
+  ) {
+    super(cause instanceof Error ? cause.message : String(cause));
+    this.name = 'BoxOpenError';
+  }
+}
 
 // The process-wide instance for each set of files: one for the platform's documents directory.
 const instances = new WeakMap<AppFiles, AppDatabase>();
@@ -57,24 +77,49 @@ export class AppDatabase {
     return this._usageOrUnset;
   }
 
-  /** Opens the store and its boxes; run once. */
+  /**
+   * Opens the store and its boxes; run once. "vpn" and "history" must open (a failure is a
+   * `BoxOpenError` naming the box); "usage" is a side figure and fails alone.
+   */
   async initialize(): Promise<void> {
     const dir = await this.files.documentsDirectory();
     this._store.init(dir, this.files.fs);
     this._store.registerAdapter(new VpnServerModelAdapter());
     this._store.registerAdapter(new HistoryModelAdapter());
+    let opening = VPN_BOX;
     try {
-      const vpn = await this._store.openBox<VpnServerModel>(VPN_BOX);
-      const history = await this._store.openBox<HistoryModel>(HISTORY_BOX);
-      const usage = await this._store.openBox<number>(USAGE_BOX);
+      const vpn = await this._store.openBox(VPN_BOX, VPN_CHECK);
+      opening = HISTORY_BOX;
+      const history = await this._store.openBox(HISTORY_BOX, HISTORY_CHECK);
       this._vpnBoxOrUnset = vpn;
       this._historyBoxOrUnset = history;
-      this._usageOrUnset = new DataUsage(usage);
     } catch (e) {
-      // Neither box is usable then; give back the one that did open, and its lock.
+      // Neither box is usable then; give back the one that did open, and its lock. A later start
+      // over the same files gets a fresh instance.
       await this._store.close().catch(() => undefined);
-      throw e;
+      if (instances.get(this.files) === this) instances.delete(this.files);
+      throw new BoxOpenError(opening, e);
     }
+    this._usageOrUnset = await DataUsage.open({
+      open: () => this._store.openBox(USAGE_BOX, USAGE_CHECK),
+      reset: () => this._store.resetBox(USAGE_BOX),
+    });
+  }
+
+  /**
+   * Sets the file of one box aside whole (`name.box.kept-<ms>`) so that it opens empty: the way
+   * out when it cannot be read. Works before (or after a failed) `initialize`.
+   */
+  static async resetStoredBox(files: AppFiles, name: string): Promise<string | null> {
+    const store = new BoxStore();
+    store.init(await files.documentsDirectory(), files.fs);
+    return store.resetBox(name);
+  }
+
+  /** Sets one further box aside, as `resetStoredBox`, closing it first if it is open here. */
+  async resetBox(name: string): Promise<string | null> {
+    if (this._vpnBoxOrUnset === null) throw notInitialised();
+    return this._store.resetBox(name);
   }
 
   /** Stores the server under its id, replacing any record there. */
@@ -115,12 +160,16 @@ export class AppDatabase {
    * Opens a further box of the same store (the user's own profiles, favourites), registering its
    * record codec first when it has one. Opened on first use, not at start-up.
    */
-  async openExtraBox<T>(name: string, adapter?: TypeAdapter<T>): Promise<Box<T>> {
+  async openExtraBox<T>(
+    name: string,
+    adapter?: TypeAdapter<T>,
+    check?: BoxValueCheck<T>,
+  ): Promise<Box<T>> {
     if (this._vpnBoxOrUnset === null) throw notInitialised();
     if (adapter !== undefined && !this._store.isAdapterRegistered(adapter.typeId)) {
       this._store.registerAdapter(adapter);
     }
-    return this._store.openBox<T>(name);
+    return this._store.openBox<T>(name, check);
   }
 
   /** Closes both boxes, for tests and restarts; the object is unset again afterwards. */

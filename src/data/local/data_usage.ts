@@ -12,6 +12,20 @@ export interface Traffic {
 export interface UsageTotals {
   readonly today: Traffic;
   readonly month: Traffic;
+  /** Why the totals could not be read (a damaged "usage" box), or absent when they could. */
+  readonly problem?: string;
+}
+
+/** Values of the "usage" box: byte counts. */
+export const USAGE_CHECK = {
+  what: 'a byte count',
+  accepts: (v: unknown): v is number => typeof v === 'number',
+};
+
+/** How the usage box is opened, and started afresh when it cannot be read. */
+export interface UsageBoxSource {
+  open(): Promise<Box<number>>;
+  reset(): Promise<unknown>;
 }
 
 export const NO_TRAFFIC: Traffic = Object.freeze({ down: 0, up: 0 });
@@ -46,10 +60,37 @@ function bytes(value: number, what: string): number {
  * kept; month counters stay, a few bytes a month.
  */
 export class DataUsage {
-  constructor(private readonly box: Box<number>) {}
+  /**
+   * `box` is null when the box could not be opened: the totals then say why (`problem`), and
+   * finished connections are not counted until it is reset. Usage is a side figure; it never
+   * stops the app.
+   */
+  constructor(
+    private box: Box<number> | null,
+    private problem: string | null = null,
+    private readonly source: UsageBoxSource | null = null,
+  ) {}
+
+  /** Opens the box through `source`; a failure is kept as the problem, not thrown. */
+  static async open(source: UsageBoxSource): Promise<DataUsage> {
+    try {
+      return new DataUsage(await source.open(), null, source);
+    } catch (error) {
+      return new DataUsage(null, error instanceof Error ? error.message : String(error), source);
+    }
+  }
 
   totals(now: Date): UsageTotals {
+    if (this.box === null) return { ...NO_USAGE, problem: this.problem ?? 'not open' };
     return { today: this.read('day', dayKey(now)), month: this.read('month', monthKey(now)) };
+  }
+
+  /** Sets the unreadable box aside (its file is kept whole) and starts counting afresh. */
+  async reset(): Promise<void> {
+    if (this.source === null) throw new Error('This usage box cannot be reset.');
+    await this.source.reset();
+    this.box = await this.source.open();
+    this.problem = null;
   }
 
   /** Adds one finished connection's traffic to the day and month it finished in. */
@@ -57,25 +98,27 @@ export class DataUsage {
     const down = bytes(traffic.down, 'Downloaded bytes');
     const up = bytes(traffic.up, 'Uploaded bytes');
     if (down === 0 && up === 0) return;
+    const box = this.box;
+    if (box === null) return;
     const day = dayKey(at);
     const month = monthKey(at);
     const today = this.read('day', day);
     const thisMonth = this.read('month', month);
-    await this.box.putAll([
+    await box.putAll([
       [key('day', day, 'down'), today.down + down],
       [key('day', day, 'up'), today.up + up],
       [key('month', month, 'down'), thisMonth.down + down],
       [key('month', month, 'up'), thisMonth.up + up],
     ]);
-    const stale: BoxKey[] = this.box
+    const stale: BoxKey[] = box
       .keys()
       .filter((k) => typeof k === 'string' && k.startsWith('day:') && !k.startsWith(`day:${day}:`));
-    if (stale.length > 0) await this.box.deleteAll(stale);
+    if (stale.length > 0) await box.deleteAll(stale);
   }
 
   private read(period: 'day' | 'month', id: string): Traffic {
     const count = (way: 'down' | 'up'): number => {
-      const value = this.box.get(key(period, id, way));
+      const value = this.box?.get(key(period, id, way));
       // Anything but a count (a file written by hand) reads as nothing rather than breaking the screen.
       return typeof value === 'number' && Number.isFinite(value) && value >= 0
         ? Math.floor(value)

@@ -22,10 +22,9 @@ function checkForWrite(obj: VpnServerModel): void {
   if (typeof obj.flag !== 'string') {
     throw fieldError('VpnServerModel', 2, 'flag', 'a text', obj.flag);
   }
+  // Null would read back as false: refused, so a record reads back as it was put.
   const vip: unknown = obj.vip;
-  if (vip !== null && typeof vip !== 'boolean') {
-    throw fieldError('VpnServerModel', 3, 'vip', 'a boolean or null', vip);
-  }
+  if (typeof vip !== 'boolean') throw fieldError('VpnServerModel', 3, 'vip', 'a boolean', vip);
   const optional: [number, string, unknown][] = [
     [4, 'ip', obj.ip],
     [5, 'city', obj.city],

@@ -106,6 +106,13 @@ export class OwnProfileAdapter extends TypeAdapter<OwnProfile> {
   }
 
   write(writer: BinaryWriter, obj: OwnProfile): void {
+    // What `read` would refuse is refused here, so that a put can never make the box unreadable.
+    text(obj.id, 0, 'id');
+    text(obj.name, 1, 'name');
+    text(obj.config, 2, 'config');
+    if (!(obj.addedAt instanceof DateTime)) {
+      throw fieldError('OwnProfile', 3, 'addedAt', 'a date-time', obj.addedAt);
+    }
     writer.writeByte(4);
     writer.writeByte(0);
     writer.write(obj.id);

@@ -2,7 +2,7 @@ import type { AppDatabase } from '@/data/local/app_database';
 import type { ConfigRefusal } from '@/engine/config_check';
 import { profileRefusals } from '@/engine/profile_kind';
 
-import { type Box, DateTime } from '@box';
+import { type Box, type BoxValueCheck, DateTime } from '@box';
 
 import { OwnProfile, OwnProfileAdapter, PROFILE_BOX } from './own_profile';
 
@@ -32,6 +32,11 @@ export function nameFromFile(fileName: string): string {
     .slice(0, MAX_PROFILE_NAME);
 }
 
+export const PROFILE_CHECK: BoxValueCheck<OwnProfile> = {
+  what: 'an OwnProfile',
+  accepts: (v): v is OwnProfile => v instanceof OwnProfile,
+};
+
 /** The user's own profiles, in a box of their own; nothing reaches it before the checker passed it. */
 export class ProfileStore {
   private _box: Promise<Box<OwnProfile>> | null = null;
@@ -39,12 +44,24 @@ export class ProfileStore {
   constructor(private readonly database: AppDatabase) {}
 
   private box(): Promise<Box<OwnProfile>> {
-    this._box ??= this.database.openExtraBox<OwnProfile>(PROFILE_BOX, new OwnProfileAdapter());
+    this._box ??= this.database.openExtraBox<OwnProfile>(
+      PROFILE_BOX,
+      new OwnProfileAdapter(),
+      PROFILE_CHECK,
+    );
     // A box that failed to open is tried again next time.
     this._box.catch(() => {
       this._box = null;
     });
     return this._box;
+  }
+
+  /** Sets the box's file aside whole and starts it empty: the way out when it cannot be read. */
+  async reset(): Promise<void> {
+    const opening = this._box;
+    this._box = null;
+    await opening?.catch(() => undefined);
+    await this.database.resetBox(PROFILE_BOX);
   }
 
   /** Every profile, oldest first. */
