@@ -3,6 +3,7 @@ import { useFonts } from 'expo-font';
 import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, useColorScheme, View } from 'react-native';
 
+import { AppDatabase, BoxOpenError, HISTORY_BOX, VPN_BOX } from './data/local/app_database';
 import type { Container } from './di/container';
 import { rootScope, startCore, stopCore } from './di/start_core';
 import { defaultPlatform } from './platform';
@@ -14,7 +15,9 @@ import {
   resolveLocale,
   translate,
 } from './presentations/i18n/i18n';
+import type { MessageKey } from './presentations/i18n/messages_en';
 import { RootPage } from './presentations/root/root_page';
+import { ScreenErrorBoundary } from './presentations/root/screen_error_boundary';
 import { AppRouter } from './presentations/route/app_router';
 import { paletteFor } from './presentations/theme/palette';
 import { fontModules } from './resources/bundle_manifest';
@@ -65,17 +68,72 @@ function UseHere() {
   );
 }
 
-/** Shown instead of the app when start-up fails (a box that cannot be opened, no preferences). */
-function StartupFailure({ error }: { error: unknown }) {
+/** The box a start-up failure can be got out of by resetting it, and the words for it. */
+function wayOut(error: unknown): { box: string; what: MessageKey; reset: MessageKey } | null {
+  if (!(error instanceof BoxOpenError) || isOpenElsewhere(error)) return null;
+  if (error.box === HISTORY_BOX)
+    return { box: HISTORY_BOX, what: 'historyUnreadable', reset: 'resetHistory' };
+  if (error.box === VPN_BOX)
+    return { box: VPN_BOX, what: 'catalogueUnreadable', reset: 'resetCatalogue' };
+  return null;
+}
+
+function FailureButton({
+  label,
+  onPress,
+  testID,
+}: {
+  label: MessageKey;
+  onPress: () => void;
+  testID: string;
+}) {
+  return (
+    <Pressable testID={testID} accessibilityRole="button" onPress={onPress} style={styles.useHere}>
+      <Text style={styles.useHereText}>{translate(label)}</Text>
+    </Pressable>
+  );
+}
+
+/**
+ * Shown instead of the app when start-up fails (a box that cannot be opened, no preferences):
+ * "Try again", and for a box that cannot be read a reset of that box alone (its file is kept).
+ */
+function StartupFailure({
+  error,
+  onRetry,
+  onReset,
+}: {
+  error: unknown;
+  onRetry: () => void;
+  onReset: (box: string) => void;
+}) {
   const elsewhere = isOpenElsewhere(error);
+  const out = wayOut(error);
   const colours = useScreenColours();
   return (
     <View style={[styles.centre, colours.screen]} testID="startup-failure">
       <Text style={[styles.failureTitle, colours.text]}>
         {translate(elsewhere ? 'openElsewhere' : 'couldNotStart')}
       </Text>
+      {out !== null ? (
+        <Text style={[styles.failureText, colours.text]}>{translate(out.what)}</Text>
+      ) : null}
       <Text style={[styles.failureText, colours.text]}>{describe(error)}</Text>
-      {elsewhere ? <UseHere /> : null}
+      {elsewhere ? (
+        <UseHere />
+      ) : (
+        <FailureButton label="tryAgain" onPress={onRetry} testID="startup-retry" />
+      )}
+      {out !== null ? (
+        <>
+          <FailureButton
+            label={out.reset}
+            onPress={() => onReset(out.box)}
+            testID="startup-reset"
+          />
+          <Text style={[styles.failureText, colours.text]}>{translate('resetKeepsCopy')}</Text>
+        </>
+      ) : null}
     </View>
   );
 }
@@ -97,13 +155,20 @@ async function release(core: Core): Promise<void> {
   await stopCore(core.container, cubit.isBuilt ? [cubit.value] : []);
 }
 
+type Started = { core: Core; locale: AppLocale };
+
 function App({
-  core,
+  first,
+  start,
+  resetBox,
   router,
 }: {
-  core: Promise<{ core: Core; locale: AppLocale }>;
+  first: Promise<Started>;
+  start: () => Promise<Started>;
+  resetBox: (box: string) => Promise<unknown>;
   router: AppRouter;
 }) {
+  const [attempt, setAttempt] = useState(first);
   const [startup, setStartup] = useState<Startup>({ kind: 'starting' });
   const [fontsLoaded, fontError] = useFonts(fontModules);
   const colours = useScreenColours();
@@ -111,7 +176,7 @@ function App({
   useEffect(() => {
     let live = true;
     let stopServing = (): void => undefined;
-    core.then(
+    attempt.then(
       ({ core: started, locale }) => {
         if (!live) return;
         setStartup({ kind: 'ready', core: started, locale });
@@ -128,17 +193,29 @@ function App({
       live = false;
       stopServing();
     };
-  }, [core]);
+  }, [attempt]);
 
-  if (startup.kind === 'failed') return <StartupFailure error={startup.error} />;
+  const retry = () => {
+    setStartup({ kind: 'starting' });
+    setAttempt(start());
+  };
+  const reset = (box: string) => {
+    setStartup({ kind: 'starting' });
+    setAttempt(resetBox(box).then(start));
+  };
+
+  if (startup.kind === 'failed')
+    return <StartupFailure error={startup.error} onRetry={retry} onReset={reset} />;
   if (startup.kind === 'moved') return <MovedAway />;
   // A font that fails to load falls back to the system font rather than blocking the app.
   if (startup.kind === 'starting' || !(fontsLoaded || fontError))
     return <View style={[styles.blank, colours.screen]} />;
   return (
-    <AppCubitScope scope={startup.core.scope}>
-      <RootPage router={router} locale={startup.locale} />
-    </AppCubitScope>
+    <ScreenErrorBoundary>
+      <AppCubitScope scope={startup.core.scope}>
+        <RootPage router={router} locale={startup.locale} />
+      </AppCubitScope>
+    </ScreenErrorBoundary>
   );
 }
 
@@ -152,20 +229,26 @@ export async function main(): Promise<void> {
   // The device's catalogue is fetched beside the core's start, so the first screen is already in
   // its language (and the failure screens below too).
   const locale = loadLocale(resolveLocale(deviceLanguageTags()));
-  const started = startCore(platform).then((container) => ({
-    container,
-    scope: rootScope(container, platform),
-  }));
-  // A failed start is worded in the device's language too (`loadLocale` never fails).
-  const core = locale.then(
-    (l) => started.then((c) => ({ core: c, locale: l })),
-    () => started.then((c) => ({ core: c, locale: 'en' as const })),
-  );
+  const start = (): Promise<Started> => {
+    const started = startCore(platform).then((container) => ({
+      container,
+      scope: rootScope(container, platform),
+    }));
+    // A failed start is worded in the device's language too (`loadLocale` never fails).
+    return locale.then(
+      (l) => started.then((c) => ({ core: c, locale: l })),
+      () => started.then((c) => ({ core: c, locale: 'en' as const })),
+    );
+  };
+  const first = start();
+  const resetBox = (box: string) => AppDatabase.resetStoredBox(platform.files, box);
   const router = new AppRouter();
-  registerRootComponent(() => <App core={core} router={router} />);
+  registerRootComponent(() => (
+    <App first={first} start={start} resetBox={resetBox} router={router} />
+  ));
   // A failure is shown on screen by the root view; thrown on from here it would only add an
   // uncaught error on top.
-  await core.then(
+  await first.then(
     () => undefined,
     () => undefined,
   );

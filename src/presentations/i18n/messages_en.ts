@@ -124,6 +124,18 @@ export const en = {
   regionAsiaPacific: 'Asia Pacific',
   regionOceania: 'Oceania',
   regionAfrica: 'Africa',
+  favouritesUnreadable: 'Your favourites could not be read: {error}',
+  profilesUnreadable: 'Your profiles could not be read: {error}',
+  usageUnreadable: 'Data usage could not be read: {error}',
+  resetFavourites: 'Reset favourites',
+  resetProfiles: 'Reset profiles',
+  resetUsage: 'Reset data usage',
+  resetKeepsCopy: 'A reset starts afresh; the old file stays on this device as a copy.',
+  historyUnreadable: 'Your connection history could not be read.',
+  catalogueUnreadable: 'The saved server list could not be read.',
+  resetHistory: 'Start with an empty history',
+  resetCatalogue: 'Rebuild the server list',
+  screenFailed: 'Something went wrong on this screen',
 } as const;
 
 export type MessageKey = keyof typeof en;

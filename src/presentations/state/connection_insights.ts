@@ -8,7 +8,7 @@ import { ConnectionLog } from './connection_log';
 import { TrafficMeter } from './traffic_meter';
 
 /** Where finished connections' traffic is added up; the app's is the "usage" box. */
-export type UsageRecorder = Pick<DataUsage, 'add' | 'totals'>;
+export type UsageRecorder = Pick<DataUsage, 'add' | 'totals'> & Partial<Pick<DataUsage, 'reset'>>;
 
 function count(text: string | undefined): number | null {
   const t = (text ?? '').trim();
@@ -99,6 +99,12 @@ export class ConnectionInsights {
   }
 
   /** Today's and this month's totals as of now (a new day starts from zero). */
+  /** Starts the usage box afresh when it could not be read (its old file is kept). */
+  async resetUsage(): Promise<void> {
+    await this.recorder?.reset?.();
+    this.refreshUsage();
+  }
+
   refreshUsage(): void {
     if (this.recorder !== null) this.usage.set(this.recorder.totals(new Date(this.now())));
   }

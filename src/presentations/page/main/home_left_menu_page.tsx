@@ -12,6 +12,7 @@ import {
 } from '@/presentations/bloc/app_cubit_scope';
 import { useValueStore } from '@/presentations/bloc/use_value_store';
 import { AppLabelText, AppTitleText } from '@/presentations/components/app_text';
+import { BoxProblem } from '@/presentations/components/box_problem';
 import { type I18n, i18nFor, useI18n } from '@/presentations/i18n/i18n';
 import type { MessageKey } from '@/presentations/i18n/messages_en';
 import type { RootStackParamList } from '@/presentations/route/app_router';
@@ -130,6 +131,14 @@ function DataUsageBox({ open }: { open: boolean }) {
   return (
     <View style={[styles.box, { backgroundColor: palette.surfaceVariant }]} testID="data-usage">
       <AppLabelText text={i18n.t('usageTitle')} fontSize={14} color={palette.onSurface} />
+      {usage.problem !== undefined ? (
+        <BoxProblem
+          text={i18n.t('usageUnreadable', { error: usage.problem })}
+          resetLabel="resetUsage"
+          onReset={() => cubit.insights.resetUsage()}
+          testID="usage-unreadable"
+        />
+      ) : null}
       {(
         [
           ['usageToday', usage.today, 'usage-today'],

@@ -5,6 +5,7 @@ import { favouriteKey } from '@/data/favourites/favourite_store';
 import type { VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
 import { useAppCubit, useAppSelector } from '@/presentations/bloc/app_cubit_scope';
 import { AppBodyText, AppLabelText } from '@/presentations/components/app_text';
+import { BoxProblem } from '@/presentations/components/box_problem';
 import { useI18n } from '@/presentations/i18n/i18n';
 import { usePalette } from '@/presentations/theme/app_theme';
 import { AppColors, argb } from '@/resources/colors';
@@ -19,7 +20,7 @@ import { verticalPanOnly } from './swipe';
 export function AllLocationTab(): React.JSX.Element {
   const cubit = useAppCubit();
   const library = useLibrary();
-  const { favourites, profiles } = useLibraryState();
+  const { favourites, profiles, favouritesUnreadable } = useLibraryState();
   const servers = useAppSelector((s) => s.servers);
   const currentId = useAppSelector((s) => s.currentServer?.id ?? null);
   const [query, setQuery] = useState('');
@@ -77,6 +78,16 @@ export function AllLocationTab(): React.JSX.Element {
           />
         </Pressable>
       </View>
+      {favouritesUnreadable !== null ? (
+        <View style={styles.problem}>
+          <BoxProblem
+            text={t('favouritesUnreadable', { error: favouritesUnreadable })}
+            resetLabel="resetFavourites"
+            onReset={() => library.resetFavourites()}
+            testID="favourites-unreadable"
+          />
+        </View>
+      ) : null}
       <FlatList
         testID="all-servers"
         style={verticalPanOnly}
@@ -134,4 +145,5 @@ const styles = StyleSheet.create({
   filterOn: { backgroundColor: AppColors.white, borderColor: AppColors.white },
   grid: { paddingHorizontal: 10, paddingBottom: 24 },
   empty: { paddingTop: 40, paddingHorizontal: 24, alignItems: 'center' },
+  problem: { paddingHorizontal: 16 },
 });

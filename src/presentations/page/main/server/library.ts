@@ -16,6 +16,10 @@ export interface LibraryState {
   readonly profiles: readonly OwnProfile[];
   /** A failure to read or write the boxes, in plain words. */
   readonly problem: string | null;
+  /** Why the favourites box could not be read (it can be reset), or null. */
+  readonly favouritesUnreadable: string | null;
+  /** Why the own profiles' box could not be read (it can be reset), or null. */
+  readonly profilesUnreadable: string | null;
 }
 
 const EMPTY: LibraryState = {
@@ -23,13 +27,18 @@ const EMPTY: LibraryState = {
   favourites: new Set(),
   profiles: [],
   problem: null,
+  favouritesUnreadable: null,
+  profilesUnreadable: null,
 };
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The holder of the favourites and the own profiles; loads both boxes on first use. */
+/**
+ * The holder of the favourites and the own profiles; loads both boxes on first use, each on its
+ * own, so that one that cannot be read leaves the other alone.
+ */
 export class LibraryCubit extends Cubit<LibraryState> {
   private readonly _favourites: FavouriteStore;
   private readonly _profiles: ProfileStore;
@@ -45,22 +54,40 @@ export class LibraryCubit extends Cubit<LibraryState> {
   }
 
   load(): Promise<void> {
-    this._loading ??= (async () => {
-      try {
-        const [favourites, profiles] = await Promise.all([
-          this._favourites.keys(),
-          this._profiles.all(),
-        ]);
-        this.emit({ ...this.state, loaded: true, favourites, profiles, problem: null });
-      } catch (error) {
-        this._loading = null;
-        this.emit({
-          ...this.state,
-          problem: `Your profiles could not be read: ${describe(error)}`,
-        });
-      }
-    })();
+    this._loading ??= Promise.all([this.loadFavourites(), this.loadProfiles()]).then(() =>
+      this.emit({ ...this.state, loaded: true }),
+    );
     return this._loading;
+  }
+
+  private async loadFavourites(): Promise<void> {
+    try {
+      const favourites = await this._favourites.keys();
+      this.emit({ ...this.state, favourites, favouritesUnreadable: null });
+    } catch (error) {
+      this.emit({ ...this.state, favourites: new Set(), favouritesUnreadable: describe(error) });
+    }
+  }
+
+  private async loadProfiles(): Promise<void> {
+    try {
+      const profiles = await this._profiles.all();
+      this.emit({ ...this.state, profiles, profilesUnreadable: null });
+    } catch (error) {
+      this.emit({ ...this.state, profiles: [], profilesUnreadable: describe(error) });
+    }
+  }
+
+  /** Sets the unreadable favourites box aside (its file is kept whole) and starts it empty. */
+  async resetFavourites(): Promise<void> {
+    await this._favourites.reset();
+    await this.loadFavourites();
+  }
+
+  /** Sets the unreadable profiles box aside (its file is kept whole) and starts it empty. */
+  async resetProfiles(): Promise<void> {
+    await this._profiles.reset();
+    await this.loadProfiles();
   }
 
   isFavourite(server: VpnServerModel): boolean {

@@ -4,6 +4,7 @@ import { Modal, Pressable, StyleSheet, Switch, TextInput, View } from 'react-nat
 import { type OwnProfile, profileIdOf } from '@/data/profiles/own_profile';
 import { useAppCubit, useAppSelector } from '@/presentations/bloc/app_cubit_scope';
 import { AppBodyText, AppLabelText } from '@/presentations/components/app_text';
+import { BoxProblem } from '@/presentations/components/box_problem';
 import { Flag, GENERIC_FLAG_PATH } from '@/presentations/components/flag';
 import { IosAlertDialog } from '@/presentations/components/ios_alert_dialog';
 import { useI18n } from '@/presentations/i18n/i18n';
@@ -201,7 +202,7 @@ function RenameDialog({
 export function MyProfiles({ shown }: { shown?: readonly OwnProfile[] }): React.JSX.Element {
   const cubit = useAppCubit();
   const library = useLibrary();
-  const { profiles: all, problem } = useLibraryState();
+  const { profiles: all, problem, profilesUnreadable } = useLibraryState();
   const profiles = shown ?? all;
   const [dialog, setDialog] = useState<Dialog>({ kind: 'none' });
   const close = () => setDialog({ kind: 'none' });
@@ -243,6 +244,14 @@ export function MyProfiles({ shown }: { shown?: readonly OwnProfile[] }): React.
         </Pressable>
       </View>
       {problem ? <AppBodyText text={problem} color={palette.onScreen} /> : null}
+      {profilesUnreadable !== null ? (
+        <BoxProblem
+          text={t('profilesUnreadable', { error: profilesUnreadable })}
+          resetLabel="resetProfiles"
+          onReset={() => library.resetProfiles()}
+          testID="profiles-unreadable"
+        />
+      ) : null}
       {profiles.map((profile) => (
         <ProfileRow
           key={profile.id}
