@@ -9,6 +9,9 @@ command -v chromium >/dev/null 2>&1 || [ -n "${TARVELL_CHROMIUM:-}" ] || missing
 command -v openvpn >/dev/null 2>&1 || [ -x /usr/sbin/openvpn ] || missing+=(openvpn)
 [ -x /usr/share/easy-rsa/easyrsa ] || missing+=(easy-rsa)
 command -v ip >/dev/null 2>&1 || [ -x /usr/sbin/ip ] || [ -x /sbin/ip ] || missing+=(iproute2)
+# The leak tests: firewall rules and counters inside the test bed, pings and look-ups through it.
+command -v nft >/dev/null 2>&1 || [ -x /usr/sbin/nft ] || missing+=(nftables)
+command -v ping >/dev/null 2>&1 || [ -x /usr/bin/ping ] || missing+=(iputils-ping)
 # Apart and without recommends: the engine needs wireguard-go alone (wireguard-tools would
 # recommend a kernel image).
 lean=()

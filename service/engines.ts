@@ -27,9 +27,11 @@ export interface Testbed {
   clientAddress: string;
   tunnelAddress: { udp: string; tcp: string };
   echoPort: number;
-  configs: Record<'udp' | 'tcp' | 'wrongCa' | 'downTcp' | 'downUdp', string>;
+  configs: Record<'udp' | 'tcp' | 'wrongCa' | 'downTcp' | 'downUdp' | 'full', string>;
   /** The bed's WireGuard server (scripts/testbed/wireguard.sh), where wireguard-go is installed. */
   wireguard?: WireGuardBed;
+  /** What the leak tests use: the LAN, the host beyond the server, resolvers and counters. */
+  leak: TestbedLeak;
 }
 
 export interface WireGuardBed {
@@ -38,6 +40,22 @@ export interface WireGuardBed {
   clientAddress: string;
   port: number;
   profiles: Record<'split' | 'full' | 'wrongKey' | 'down', string>;
+}
+
+export interface TestbedLeak {
+  farNamespace: string;
+  farAddress: string;
+  farAddress6: string;
+  clientAddress6: string;
+  /** A resolver and the address it gives for `probeName`, which tells who answered. */
+  lanResolver: { address: string; whoami: string };
+  tunnelResolver: { address: string; whoami: string };
+  probeName: string;
+  remoteName: string;
+  /** `full-server.sh start|stop`: the full-tunnel server goes away and comes back. */
+  fullServer: string;
+  /** The server side's netdev counters of what the client puts on its wire. */
+  counters: { namespace: string; table: string };
 }
 
 export function readTestbed(file: string): Testbed {

@@ -111,3 +111,82 @@ export function processRunning(pid: number): boolean {
   const stat = spawnSync('cat', [`/proc/${pid}/stat`], { encoding: 'utf8' }).stdout;
   return !/^\d+ \(.*\) Z /.test(stat);
 }
+
+/** What the server side saw arrive from the client's wire, by kind (packets). */
+export interface WireCounts {
+  tunnel: number;
+  arps: number;
+  nds: number;
+  dns: number;
+  other4: number;
+  other6: number;
+}
+
+export function wireCounts(): WireCounts {
+  const { namespace, table } = bed().leak.counters;
+  const run = spawnSync(
+    'ip',
+    ['netns', 'exec', namespace, 'nft', '-j', 'list', 'counters', 'table', 'netdev', table],
+    { encoding: 'utf8' },
+  );
+  if (run.status !== 0) throw new Error(`nft list counters: ${run.stderr}`);
+  const counts: Record<string, number> = {};
+  const data = JSON.parse(run.stdout) as {
+    nftables: { counter?: { name: string; packets: number } }[];
+  };
+  for (const item of data.nftables) {
+    if (item.counter) counts[item.counter.name] = item.counter.packets;
+  }
+  return counts as unknown as WireCounts;
+}
+
+/** Packets of each kind between two readings. */
+export function countsSince(before: WireCounts, after: WireCounts = wireCounts()): WireCounts {
+  const out = { ...after };
+  for (const key of Object.keys(out) as (keyof WireCounts)[]) out[key] = after[key] - before[key];
+  return out;
+}
+
+/** What leaves the client outside the tunnel that is user traffic: IPv4, IPv6 and DNS. */
+export function leaked(counts: WireCounts): number {
+  return counts.other4 + counts.other6 + counts.dns;
+}
+
+/** Runs a program in the client namespace; its output and exit code. */
+export function inClientRun(
+  args: readonly string[],
+  timeout = 10_000,
+): { status: number | null; stdout: string; stderr: string } {
+  const run = spawnSync('ip', ['netns', 'exec', bed().clientNamespace, ...args], {
+    encoding: 'utf8',
+    timeout,
+  });
+  return { status: run.status, stdout: run.stdout ?? '', stderr: run.stderr ?? '' };
+}
+
+/** Pings a host from the client namespace; the number of replies. */
+export function ping(address: string, count = 3): number {
+  const v6 = address.includes(':');
+  const run = inClientRun([
+    'ping',
+    ...(v6 ? ['-6'] : ['-4']),
+    '-n',
+    '-q',
+    '-c',
+    String(count),
+    '-i',
+    '0.2',
+    '-W',
+    '1',
+    address,
+  ]);
+  const m = /(\d+) received/.exec(run.stdout);
+  return m ? Number(m[1]) : 0;
+}
+
+/** Looks a name up through the client's system resolver; the address, or `null`. */
+export function lookUp(name: string): string | null {
+  const run = inClientRun(['getent', 'ahostsv4', name], 8000);
+  if (run.status !== 0) return null;
+  return run.stdout.split(/\s+/)[0] || null;
+}
