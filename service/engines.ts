@@ -47,6 +47,7 @@ export interface TestbedLeak {
   farAddress: string;
   farAddress6: string;
   clientAddress6: string;
+  serverAddress6: string;
   /** A resolver and the address it gives for `probeName`, which tells who answered. */
   lanResolver: { address: string; whoami: string };
   tunnelResolver: { address: string; whoami: string };
@@ -72,6 +73,8 @@ export function readTestbed(file: string): Testbed {
 export interface OpenVpnHosting {
   /** Run every tunnel on this test bed: in its client namespace, with its UDP configuration. */
   testbed?: Testbed;
+  /** Which of the bed's profiles every connect uses; the UDP one by default. */
+  testbedProfile?: keyof Testbed['configs'];
   engine?: OpenVpnEngineOptions;
 }
 
@@ -125,8 +128,10 @@ class TestbedEngine implements TunnelEngine {
 
 export function openVpnFactory(hosting: OpenVpnHosting = {}): TunnelEngineFactory {
   const { testbed, engine = {} } = hosting;
-  if (testbed === undefined) return (callbacks) => new OpenVpnTunnelEngine(callbacks, engine);
-  const config = readFileSync(testbed.configs.udp, 'utf8');
+  if (testbed === undefined) {
+    return (callbacks) => new OpenVpnTunnelEngine(callbacks, engine);
+  }
+  const config = readFileSync(testbed.configs[hosting.testbedProfile ?? 'udp'], 'utf8');
   const options: OpenVpnEngineOptions = {
     ...engine,
     commandPrefix: ['ip', 'netns', 'exec', testbed.clientNamespace],

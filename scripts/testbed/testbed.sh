@@ -4,7 +4,7 @@
 #
 # For leak tests the server's namespace is also the client's LAN router: the client has default
 # routes (IPv4 and IPv6) through it to a third namespace, a host beyond the server. A full-tunnel
-# server (UDP 1196) pushes redirect-gateway and a DNS server that only the tunnel reaches; a LAN
+# server (UDP 1197) pushes redirect-gateway and a DNS server that only the tunnel reaches; a LAN
 # resolver answers on the server's LAN address. Counters on the server's end of the veth pair
 # (netdev ingress) see every packet the client puts on its wire.
 #
@@ -147,11 +147,12 @@ verb 3
 CFG
 }
 
-# The full-tunnel server: all of the client's IPv4 through the tunnel, DNS from the tunnel only.
+# The full-tunnel server (UDP 1197): all of the client's IPv4 through the tunnel, DNS from the
+# tunnel only.
 # It runs as a daemon, which leaves its folder: its files are named by absolute paths.
 full_server_config() {
   local dir="$1"
-  server_config udp 10.11.0.0 1196 | sed -E "s#^(ca|cert|key|tls-crypt) #&$dir/#"
+  server_config udp 10.11.0.0 1197 | sed -E "s#^(ca|cert|key|tls-crypt) #&$dir/#"
   cat <<CFG
 push "redirect-gateway def1"
 push "dhcp-option DNS $TUNNEL_DNS"
@@ -197,7 +198,7 @@ table netdev tvl_bed {
   }
   chain lan {
     type filter hook ingress device "$VETH_SRV" priority 0; policy accept;
-    ip daddr $SRV_ADDR udp dport { 1194, 1195, 1196 } counter name tunnel accept
+    ip daddr $SRV_ADDR udp dport { 1194, 1195, 1196, 1197 } counter name tunnel accept
     ip daddr $SRV_ADDR tcp dport { 1194, 1195 } counter name tunnel accept
     ether type arp counter name arps accept
     icmpv6 type { nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert, nd-redirect } counter name nds accept
@@ -272,8 +273,8 @@ up() {
   client_config "$dir" udp 1195 "$dir/pki/ca.crt" "server-poll-timeout 2" >"$dir/client-down-udp.ovpn"
   full_server_config "$dir" >"$dir/server-full.conf"
   # Named by host name, as packaged profiles are: the LAN resolver knows it.
-  client_config "$dir" udp 1196 "$dir/pki/ca.crt" "server-poll-timeout 3" |
-    sed "s/^remote $SRV_ADDR 1196\$/remote vpn.tarvell.test 1196/" >"$dir/client-full.ovpn"
+  client_config "$dir" udp 1197 "$dir/pki/ca.crt" "server-poll-timeout 3" |
+    sed "s/^remote $SRV_ADDR 1197\$/remote vpn.tarvell.test 1197/" >"$dir/client-full.ovpn"
   write_full_server_script "$dir"
 
   # Children of this shell that die with it, even if it is killed outright.
@@ -339,6 +340,7 @@ up() {
     "farAddress": "$FAR_ADDR",
     "farAddress6": "$FAR_ADDR6",
     "clientAddress6": "$CLI_ADDR6",
+    "serverAddress6": "$SRV_ADDR6",
     "lanResolver": { "address": "$SRV_ADDR", "whoami": "198.51.100.1" },
     "tunnelResolver": { "address": "$TUNNEL_DNS", "whoami": "198.51.100.2" },
     "probeName": "whoami.tarvell.test",

@@ -20,6 +20,7 @@ import {
   bed,
   countsSince,
   describeOnTestbed,
+  ensureLan,
   inClient,
   inClientRun,
   lookUp,
@@ -54,7 +55,7 @@ describeOnTestbed('the leak guard on the test bed', () => {
   let host: GuardHost;
   const lines: string[] = [];
   const plan = (over: Partial<GuardPlan> = {}): GuardPlan => ({
-    endpoints: [{ address: bed().serverAddress, protocol: 'udp', port: 1196 }],
+    endpoints: [{ address: bed().serverAddress, protocol: 'udp', port: 1197 }],
     engineMark: null,
     engineUids: [NOBODY],
     tunnelDevice: null,
@@ -65,6 +66,7 @@ describeOnTestbed('the leak guard on the test bed', () => {
   });
 
   beforeAll(async () => {
+    ensureLan();
     work = await mkdtemp(path.join(tmpdir(), 'tarvell-guard-'));
     host = {
       commandPrefix: inClient(),
@@ -86,8 +88,8 @@ describeOnTestbed('the leak guard on the test bed', () => {
       const before = wireCounts();
       // The engine's user, to the server's port: out. Root to the same port, the engine's user
       // to another port, and everything else: refused at the host.
-      expect(sendUdp(bed().serverAddress, 1196, NOBODY)).toBe(true);
-      expect(sendUdp(bed().serverAddress, 1196, null)).toBe(false);
+      expect(sendUdp(bed().serverAddress, 1197, NOBODY)).toBe(true);
+      expect(sendUdp(bed().serverAddress, 1197, null)).toBe(false);
       expect(sendUdp(bed().serverAddress, 1195, NOBODY)).toBe(false);
       expect(ping(bed().leak.farAddress, 2)).toBe(0);
       expect(ping(bed().leak.farAddress6, 2)).toBe(0);

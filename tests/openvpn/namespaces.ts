@@ -61,6 +61,23 @@ export function setClientLink(up: boolean): void {
     },
   );
   if (run.status !== 0) throw new Error(`ip link set: ${run.stderr}`);
+  // As a phone's network gives them back when it returns (the kernel drops them with the link).
+  if (up) ensureLan();
+}
+
+/** The client's LAN as the bed made it: its IPv6 address and its default routes. */
+export function ensureLan(): void {
+  const { clientNamespace: ns, serverAddress } = bed();
+  const { clientAddress6, serverAddress6 } = bed().leak;
+  const link = clientLink();
+  for (const args of [
+    ['-6', 'addr', 'replace', `${clientAddress6}/64`, 'dev', link, 'nodad'],
+    ['-4', 'route', 'replace', 'default', 'via', serverAddress, 'dev', link],
+    ['-6', 'route', 'replace', 'default', 'via', serverAddress6, 'dev', link, 'metric', '1024'],
+  ]) {
+    const run = spawnSync('ip', ['-n', ns, ...args], { encoding: 'utf8' });
+    if (run.status !== 0) throw new Error(`ip ${args.join(' ')}: ${run.stderr}`);
+  }
 }
 
 /** The IPv4 address of a tun device in the client namespace, or `null`. */
