@@ -198,7 +198,7 @@ table netdev tvl_bed {
   }
   chain lan {
     type filter hook ingress device "$VETH_SRV" priority 0; policy accept;
-    ip daddr $SRV_ADDR udp dport { 1194, 1195, 1196, 1197 } counter name tunnel accept
+    ip daddr $SRV_ADDR udp dport { 1194, 1195, 1196, 1197, 51820 } counter name tunnel accept
     ip daddr $SRV_ADDR tcp dport { 1194, 1195 } counter name tunnel accept
     ether type arp counter name arps accept
     icmpv6 type { nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert, nd-redirect } counter name nds accept
