@@ -1,3 +1,4 @@
+import { builtinModules } from 'node:module';
 import js from '@eslint/js';
 import prettier from 'eslint-config-prettier';
 import reactHooks from 'eslint-plugin-react-hooks';
@@ -5,24 +6,18 @@ import simpleImportSort from 'eslint-plugin-simple-import-sort';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-// Node's own modules and the packages that only run under Node.
-const nodeOnly = [
-  'node:*',
-  'fs',
-  'fs/*',
-  'path',
-  'os',
-  'net',
-  'http',
-  'child_process',
-  'crypto',
-  'ws',
-  'better-sqlite3',
-  'playwright-core',
-  'tsx',
-];
+// Node's own modules (the running Node's list, so none is missed) and the packages that only run
+// under Node. Exact names: a pattern like "events" would also catch an app module of that name.
 const nodeOnlyMessage =
   'Node-only code lives in service/, tools/ or a src/platform/*.node.ts variant.';
+const nodeOnlyPaths = [
+  ...builtinModules,
+  ...['ws', 'better-sqlite3', 'fs-ext', 'playwright-core', 'tsx', 'esbuild'],
+].map((name) => ({ name, message: nodeOnlyMessage }));
+const nodeOnlyPatterns = {
+  group: ['node:*', 'fs-ext/*', 'playwright-core/*'],
+  message: nodeOnlyMessage,
+};
 // Outside the box library only its entry points are imported.
 const boxInner = {
   group: [
@@ -35,11 +30,34 @@ const boxInner = {
   ],
   message: "Import the box store from '@box', '@box/node' or '@box/testing'.",
 };
-const upperLayers = {
-  group: ['@/presentations/*', '@/di/*', '@/main', '../presentations/*', '../di/*'],
-  message:
-    'Layers point one way: platform, data, domain and core know nothing of the screens or the container.',
+// Path patterns, so a relative path ("../../presentations/state/app_cubit") is caught as well as
+// an alias.
+const rootModule = {
+  regex: '^(@/|(\\.\\./)+(src/)?)main$',
+  message: 'Only the entry point imports the composition root.',
 };
+const upperLayers = {
+  group: ['**/presentations', '**/presentations/**', '**/di', '**/di/**', '**/src/main'],
+  message:
+    'Layers point one way: platform, data, domain, core, utils, resources and engine know nothing of the screens or the container.',
+};
+const screensToData = {
+  group: ['**/data', '**/data/**', '**/di', '**/di/**', '**/src/main', '@box', '@box/*'],
+  message:
+    'Screens and components render state and call controllers: storage and the container are reached through the controllers of presentations/state.',
+};
+const testSupport = {
+  group: ['@support/*', '**/tests/support/*'],
+  message: 'Test support is for tests.',
+};
+const restrict = (patterns, paths = []) => ['error', { paths, patterns: [boxInner, ...patterns] }];
+// The one screen that calls the database itself: the Location screen clears the history.
+const databaseHook = {
+  name: '@/presentations/bloc/app_cubit_scope',
+  importNames: ['useAppDatabase'],
+  message: 'Only the Location screen clears the history through the database; call a controller.',
+};
+const tests = ['src/**/*.jest.ts', 'src/**/*.test.ts', 'src/**/*.test.tsx'];
 
 export default tseslint.config(
   {
@@ -82,32 +100,17 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: [
-      'src/platform/*.node.ts',
-      'src/**/*.jest.ts',
-      'src/**/*.test.ts',
-      'src/**/*.test.tsx',
-    ],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { paths: [], patterns: [boxInner, { group: nodeOnly, message: nodeOnlyMessage }] },
-      ],
-    },
+    ignores: ['src/platform/*.node.ts', ...tests],
+    rules: { 'no-restricted-imports': restrict([nodeOnlyPatterns, testSupport], nodeOnlyPaths) },
   },
   {
     files: ['src/{platform,data,domain,core,utils,resources,engine}/**/*.{ts,tsx}'],
-    ignores: [
-      'src/platform/*.node.ts',
-      'src/**/*.jest.ts',
-      'src/**/*.test.ts',
-      'src/**/*.test.tsx',
-    ],
+    ignores: ['src/platform/*.node.ts', ...tests],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [boxInner, { group: nodeOnly, message: nodeOnlyMessage }, upperLayers] },
-      ],
+      'no-restricted-imports': restrict(
+        [nodeOnlyPatterns, testSupport, upperLayers, rootModule],
+        nodeOnlyPaths,
+      ),
     },
   },
   {
@@ -115,7 +118,26 @@ export default tseslint.config(
       'src/platform/*.node.ts',
       'src/{platform,data,domain,core,utils,resources,engine}/**/*.test.{ts,tsx}',
     ],
-    rules: { 'no-restricted-imports': ['error', { patterns: [boxInner, upperLayers] }] },
+    rules: { 'no-restricted-imports': restrict([upperLayers, rootModule]) },
+  },
+  {
+    files: ['src/presentations/{page,components,root,route}/**/*.{ts,tsx}'],
+    ignores: tests,
+    rules: {
+      'no-restricted-imports': restrict(
+        [nodeOnlyPatterns, testSupport, screensToData, rootModule],
+        [...nodeOnlyPaths, databaseHook],
+      ),
+    },
+  },
+  {
+    files: ['src/presentations/page/main/server/server_page.tsx'],
+    rules: {
+      'no-restricted-imports': restrict(
+        [nodeOnlyPatterns, testSupport, screensToData, rootModule],
+        nodeOnlyPaths,
+      ),
+    },
   },
   {
     // The store knows nothing of the app.

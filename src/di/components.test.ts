@@ -10,10 +10,16 @@ import { SharedPrefs } from '@/data/sharedpref/shared_prefs';
 import { VpnRepository } from '@/domain/repository/vpn_repository';
 import { AppCubit } from '@/presentations/state/app_cubit';
 
-import { entries, nodePlatform, ScriptedEngine, TempDir } from '../../tests/support/scenario';
+import {
+  entries,
+  nodePlatform,
+  ScriptedEngine,
+  settle,
+  TempDir,
+} from '../../tests/support/scenario';
 import { configureDependencies, PreferenceStoreKey } from './components';
 import { Container } from './container';
-import { appCubitScope, startCore, stopCore } from './start_core';
+import { appCubitScope, rootScope, startCore, stopCore } from './start_core';
 
 describe('Container', () => {
   class Service {
@@ -61,6 +67,8 @@ describe('Container', () => {
     );
   });
 });
+
+const PROFILE = 'client\nremote 192.0.2.5 1194\nauth-user-pass\n';
 
 describe('configureDependencies and start-up', () => {
   let dir: TempDir;
@@ -138,6 +146,29 @@ describe('configureDependencies and start-up', () => {
     cubits.push(cubit);
     expect(scope.value).toBe(cubit);
     expect(engines).toHaveLength(1);
+  });
+
+  it('hands the screens one library, wired so a renamed or deleted profile is forgotten by the controller', async () => {
+    const platform = nodePlatform(dir, (callbacks) => new ScriptedEngine(callbacks));
+    const container = await startCore(platform);
+    started.push(container);
+    const scope = rootScope(container, platform);
+    // Before the controller exists a change reaches nothing, and builds nothing.
+    const added = await scope.library.importProfile('Office', PROFILE);
+    if (!added.ok) throw new Error('not imported');
+    expect(await scope.library.renameProfile(added.profile, 'Home')).toBeNull();
+    expect(scope.cubit.isBuilt).toBe(false);
+
+    const cubit = scope.cubit.value;
+    cubits.push(cubit);
+    const [home] = scope.library.state.profiles;
+    const own = { server: home.toServer(), config: home.config, needsCredentials: true };
+    await settle();
+    await cubit.connectOwnProfile(own, { username: 'u', password: 'p' }, { remember: true });
+    expect(cubit.hasRememberedLogin(home.id)).toBe(true);
+    await scope.library.renameProfile(home, 'Office again');
+    expect(cubit.hasRememberedLogin(home.id)).toBe(false);
+    expect(cubit.needsLogin(own)).toBe(true);
   });
 
   it('installs MainCubitObserver before the first controller exists, and opens the database', async () => {

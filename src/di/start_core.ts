@@ -6,6 +6,7 @@ import { defaultPlatform } from '@/platform';
 import type { Platform, PreferenceStore } from '@/platform/types';
 import type { AppServices, RootScope } from '@/presentations/bloc/app_cubit_scope';
 import { AppCubit } from '@/presentations/state/app_cubit';
+import { LibraryCubit } from '@/presentations/state/library_cubit';
 import { ThemeSetting } from '@/presentations/theme/theme_setting';
 
 import { configureDependencies, PreferenceStoreKey } from './components';
@@ -33,9 +34,15 @@ export function rootScope(container: Container, platform: Platform): RootScope {
     openExternal: (url) => platform.urls.openExternal(url),
     shareText: (text) => platform.share.shareText(text),
   };
+  const cubit = appCubitScope(container);
+  const database = container.get(AppDatabase);
   return {
-    cubit: appCubitScope(container),
-    database: container.get(AppDatabase),
+    cubit,
+    // A renamed or deleted profile is no longer what the controller would reconnect.
+    library: new LibraryCubit(database, (profileId) => {
+      if (cubit.isBuilt) cubit.value.forgetOwnProfile(profileId);
+    }),
+    database,
     services,
     themeSetting: new ThemeSetting(container.get(PreferenceStoreKey)),
   };

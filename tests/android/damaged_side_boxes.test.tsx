@@ -3,7 +3,8 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Directory, File, Paths } from 'expo-file-system';
 
-import { OwnProfile, OwnProfileAdapter } from '@/data/profiles/own_profile';
+import { OwnProfileAdapter } from '@/data/profiles/own_profile_adapter';
+import { OwnProfile } from '@/domain/model/profile/own_profile';
 
 import { BinaryWriter, CodecRegistry, crc32, DateTime, writeFrame } from '@box';
 

@@ -17,7 +17,7 @@ import { AppCubitScope, type RootScope } from '@/presentations/bloc/app_cubit_sc
 import type { AppLocale } from '@/presentations/i18n/i18n';
 import { RootPage } from '@/presentations/root/root_page';
 import { AppRouter } from '@/presentations/route/app_router';
-import { AppCubit } from '@/presentations/state/app_cubit';
+import { type AppCubit } from '@/presentations/state/app_cubit';
 
 import { makeTempDir } from '@box/testing';
 
@@ -71,29 +71,22 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     },
   };
   const container = await startCore(platform);
-  let built: AppCubit | null = null;
+  const scope = rootScope(container, platform);
+  const built = (): AppCubit | null => (scope.cubit.isBuilt ? scope.cubit.value : null);
   return {
     dir: temp.dir,
     container,
-    scope: rootScope(container, platform),
+    scope,
     engines,
     menu,
     cubit() {
-      if (built === null) throw new Error('The app has not built its controller yet');
-      return built;
+      const cubit = built();
+      if (cubit === null) throw new Error('The app has not built its controller yet');
+      return cubit;
     },
     render() {
-      const tracking: Container = Object.create(container, {
-        get: {
-          value: <T,>(key: Parameters<Container['get']>[0]) => {
-            const value = container.get(key) as T;
-            if (key === AppCubit) built = value as unknown as AppCubit;
-            return value;
-          },
-        },
-      });
       return render(
-        <AppCubitScope scope={rootScope(tracking, platform)}>
+        <AppCubitScope scope={scope}>
           <RootPage router={new AppRouter()} locale={options.locale} />
         </AppCubitScope>,
       );
@@ -102,13 +95,13 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
       // Unmounted first, so no screen reaches into a closed database, and no connect request
       // or list load left half-way writes to it after it closed.
       cleanup();
-      if (built !== null) {
-        const cubit = built;
+      const cubit = built();
+      if (cubit !== null) {
         await waitFor(() => expect(cubit.isAwaitingConfig).toBe(false));
         // Nor a server list load the splash screen started (each of its renders starts one).
         await waitFor(() => expect(cubit.state.isLoading).toBe(false));
       }
-      await stopCore(container, built ? [built] : []);
+      await stopCore(container, cubit ? [cubit] : []);
       for (const engine of engines) await engine.dispose?.();
       if (!keepFiles) temp.remove();
     },

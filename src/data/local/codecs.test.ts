@@ -2,9 +2,10 @@ import { readFileSync } from 'fs';
 import * as path from 'path';
 
 import { FAVOURITE_CHECK } from '@/data/favourites/favourite_store';
-import { OwnProfile, OwnProfileAdapter } from '@/data/profiles/own_profile';
+import { OwnProfileAdapter } from '@/data/profiles/own_profile_adapter';
 import { PROFILE_CHECK } from '@/data/profiles/profile_store';
 import { HistoryModel } from '@/domain/model/history/history_model';
+import { OwnProfile } from '@/domain/model/profile/own_profile';
 import { VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
 
 import { type Box, BoxStore, type BoxValueCheck, DateTime } from '@box';

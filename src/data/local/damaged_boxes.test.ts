@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'fs';
 import * as path from 'path';
 
 import { FavouriteStore } from '@/data/favourites/favourite_store';
-import { OwnProfileAdapter } from '@/data/profiles/own_profile';
+import { OwnProfileAdapter } from '@/data/profiles/own_profile_adapter';
 import { ProfileStore } from '@/data/profiles/profile_store';
 import { createNodeFiles } from '@/platform/files.node';
 

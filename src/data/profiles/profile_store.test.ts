@@ -1,11 +1,15 @@
 import { favouriteKey, FavouriteStore } from '@/data/favourites/favourite_store';
 import { AppDatabase } from '@/data/local/app_database';
+import {
+  needsCredentials,
+  PROFILE_SERVER_ID,
+  profileIdOf,
+} from '@/domain/model/profile/own_profile';
 import { VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
 import { createNodeFiles } from '@/platform/files.node';
 
 import { makeTempDir } from '@box/testing';
 
-import { needsCredentials, PROFILE_SERVER_ID, profileIdOf } from './own_profile';
 import { describeRefusal, nameFromFile, ProfileStore } from './profile_store';
 
 let tmp: ReturnType<typeof makeTempDir>;

@@ -1,10 +1,11 @@
 import type { AppDatabase } from '@/data/local/app_database';
+import { OwnProfile } from '@/domain/model/profile/own_profile';
 import type { ConfigRefusal } from '@/engine/config_check';
 import { profileRefusals } from '@/engine/profile_kind';
 
 import { type Box, type BoxValueCheck, DateTime } from '@box';
 
-import { OwnProfile, OwnProfileAdapter, PROFILE_BOX } from './own_profile';
+import { OwnProfileAdapter, PROFILE_BOX } from './own_profile_adapter';
 
 export const MAX_PROFILE_NAME = 60;
 /** Far beyond any real profile; a bigger text is not a VPN profile. */

@@ -12,6 +12,7 @@ import type { Lazy } from '@/core/lazy';
 import type { AppDatabase } from '@/data/local/app_database';
 import type { AppCubit } from '@/presentations/state/app_cubit';
 import type { AppState } from '@/presentations/state/app_state';
+import type { LibraryCubit, LibraryState } from '@/presentations/state/library_cubit';
 import type { ThemeSetting } from '@/presentations/theme/theme_setting';
 
 /** What the screens reach outside the app: the store listing and the share sheet. */
@@ -22,10 +23,12 @@ export interface AppServices {
 
 /**
  * Everything the screens are given, built once by the composition root (`main`): the one lazily
- * created controller, the shared database and the platform's services.
+ * created controller, the favourites and own profiles, the shared database (for the one call a
+ * screen makes to it: the Location screen's clear) and the platform's services.
  */
 export interface RootScope {
   cubit: Lazy<AppCubit>;
+  library: LibraryCubit;
   database: AppDatabase;
   services: AppServices;
   /** The user's light/dark choice; without one the app follows the system for the run. */
@@ -59,7 +62,27 @@ export function useAppCubit(): AppCubit {
   return useScope().cubit.value;
 }
 
-/** The shared database, as the container hands it out. */
+/** The favourites and own profiles; their boxes are read when a screen first shows them. */
+export function useLibrary(): LibraryCubit {
+  const library = useScope().library;
+  useEffect(() => {
+    void library.load();
+  }, [library]);
+  return library;
+}
+
+/** The library's current state; re-renders on each change. */
+export function useLibraryState(): LibraryState {
+  const library = useLibrary();
+  const subscribe = useCallback((onChange: () => void) => library.subscribe(onChange), [library]);
+  return useSyncExternalStore(
+    subscribe,
+    () => library.state,
+    () => library.state,
+  );
+}
+
+/** The shared database, as the container hands it out: the Location screen's clear only. */
 export function useAppDatabase(): AppDatabase {
   return useScope().database;
 }

@@ -2,7 +2,7 @@ import React from 'react';
 import { Image, type ImageStyle, type StyleProp, View, type ViewStyle } from 'react-native';
 import Svg, { Path, Rect } from 'react-native-svg';
 
-import { GENERIC_FLAG } from '@/data/profiles/own_profile';
+import { GENERIC_FLAG } from '@/domain/model/profile/own_profile';
 import { AppColors } from '@/resources/colors';
 import { imageSource } from '@/resources/images';
 

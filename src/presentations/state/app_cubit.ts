@@ -1,13 +1,8 @@
 import { LoadingOverlay } from '@/core/overlay_bus';
 import { Cubit } from '@/core/state_holder';
-import {
-  type Credentials,
-  type CredentialVault,
-  MemoryCredentialVault,
-} from '@/data/profiles/credential_vault';
-import { profileIdOf } from '@/data/profiles/own_profile';
+import { type Credentials, type CredentialVault } from '@/data/profiles/credential_vault';
 import { type SharedPrefs } from '@/data/sharedpref/shared_prefs';
-import { HistoryModel } from '@/domain/model/history/history_model';
+import { profileIdOf } from '@/domain/model/profile/own_profile';
 import { type VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
 import type { VpnRepository } from '@/domain/repository/vpn_repository';
 import { profileRefusals } from '@/engine/profile_kind';
@@ -23,11 +18,14 @@ import { translate } from '@/presentations/i18n/catalogue';
 import { debugLog } from '@/utils/debug_log';
 import { utf8ByteLength } from '@/utils/utils';
 
-import { DateTime } from '@box';
-
-import { AppState, AppStateExt } from './app_state';
+import { AppState } from './app_state';
+import { ConnectionHistory } from './connection_history';
 import { ConnectionInsights, type UsageRecorder } from './connection_insights';
 import { FailureText, failureText } from './failure_text';
+import { type OwnConnection, OwnProfiles } from './own_profiles';
+import { ServerCatalogue } from './server_catalogue';
+
+export type { OwnConnection } from './own_profiles';
 
 /** A connect that has not reached "connected" by then ends in the error stage. */
 export const CONNECT_TIMEOUT_MS = 30_000;
@@ -49,14 +47,6 @@ export interface AppCubitOptions {
   usage?: UsageRecorder;
   /** Clock of the speed figures, the log and the usage totals; replaceable in tests. */
   now?: () => number;
-}
-
-/** One of the user's own profiles, as the controller connects it. */
-export interface OwnConnection {
-  /** The profile's stand-in server record (its name as the country). */
-  readonly server: VpnServerModel;
-  readonly config: string;
-  readonly needsCredentials: boolean;
 }
 
 /** One connection, from the connect command (or a tunnel found up) to "disconnected". */
@@ -81,7 +71,9 @@ const FAILURE_STAGES: readonly TunnelStage[] = [TunnelStage.error, TunnelStage.d
 
 /**
  * The application's one state holder and connection controller: the only component that talks
- * to the tunnel engine.
+ * to the tunnel engine. The screens' operations and the one `AppState` are here; the catalogue
+ * and remembered server, the history, the own profiles with their passwords, and the insights
+ * are collaborators of their own.
  *
  * Only one connect request waits for its configuration at a time: a `toggle` or `autoConnect`
  * made during that wait is ignored (it does nothing, as in a busy stage), so the engine never
@@ -94,7 +86,9 @@ const FAILURE_STAGES: readonly TunnelStage[] = [TunnelStage.error, TunnelStage.d
  */
 export class AppCubit extends Cubit<AppState> {
   private readonly _repository: VpnRepository;
-  private readonly _prefs: SharedPrefs;
+  private readonly _catalogue: ServerCatalogue;
+  private readonly _history: ConnectionHistory;
+  private readonly _own: OwnProfiles;
   private readonly _connectTimeoutMs: number;
   private readonly _settleMs: number;
   private readonly _notify: (text: string) => void;
@@ -103,18 +97,15 @@ export class AppCubit extends Cubit<AppState> {
   private _connection: Connection | null = null;
   private _watchdog: ReturnType<typeof setTimeout> | null = null;
   private _settle: ReturnType<typeof setTimeout> | null = null;
-  /** Remembered passwords of own profiles. */
-  readonly credentials: CredentialVault;
   /** Speeds, graph, log and data usage: published apart from `AppState`, see there. */
   readonly insights: ConnectionInsights;
-  // The own profile connected last, so the home screen's button can connect it again.
-  private _own: OwnConnection | null = null;
 
   constructor(repository: VpnRepository, prefs: SharedPrefs, options: AppCubitOptions) {
     super(AppState.initial);
     this._repository = repository;
-    this._prefs = prefs;
-    this.credentials = options.credentials ?? new MemoryCredentialVault();
+    this._catalogue = new ServerCatalogue(repository, prefs);
+    this._history = new ConnectionHistory(repository);
+    this._own = new OwnProfiles(options.credentials);
     this.insights = new ConnectionInsights(options.usage ?? null, options.now);
     // First of all listeners: the meter has a poll's figures before any screen renders it.
     this.subscribe((state) => this.insights.observe(state));
@@ -149,31 +140,12 @@ export class AppCubit extends Cubit<AppState> {
    */
   async fetchServerList(): Promise<void> {
     this.emit(this.state.copyWith({ isLoading: true }));
-    let load: { servers: VpnServerModel[]; failure: string | null };
-    try {
-      load = await this._repository.loadVpnServerList();
-    } catch (error) {
-      load = { servers: [], failure: error instanceof Error ? error.message : String(error) };
-    }
-    const list = load.servers;
-    const remembered = this._prefs.currentVPN;
-    const current =
-      (remembered === null ? undefined : list.find((server) => server.id === remembered)) ??
-      list.find((server) => !server.vip) ??
-      null;
-    const catalogueError = list.length > 0 ? null : (load.failure ?? translate('listNoServers'));
-    this.emit(
-      this.state.copyWith({
-        servers: list,
-        currentServer: current,
-        isLoading: false,
-        catalogueError,
-      }),
-    );
+    const load = await this._catalogue.load();
+    this.emit(this.state.copyWith({ ...load, isLoading: false }));
   }
 
   fetchHistoryList(): Promise<void> {
-    this.emit(this.state.copyWith({ histories: this._repository.getHistoryList() }));
+    this.emit(this.state.copyWith({ histories: this._history.list() }));
     return Promise.resolve();
   }
 
@@ -201,43 +173,67 @@ export class AppCubit extends Cubit<AppState> {
   /**
    * Connects to one of the user's own profiles as `autoConnect` does to a catalogue server
    * (ending the current connection first, which writes its history record); its stand-in record
-   * becomes the current server for this run only (it has no catalogue id to remember).
+   * becomes the current server for this run only (it has no catalogue id to remember). Without
+   * `credentials` a remembered login is used; `remember` keeps the typed one for the run.
    */
-  async connectOwnProfile(own: OwnConnection, credentials?: Credentials): Promise<void> {
+  async connectOwnProfile(
+    own: OwnConnection,
+    credentials?: Credentials,
+    options: { remember?: boolean } = {},
+  ): Promise<void> {
     const stage = this.state.vpnStage;
     if (stage !== TunnelStage.disconnected && stage !== TunnelStage.connected) return;
     if (this._awaitingConfig) return;
-    if (own.needsCredentials && credentials === undefined) {
+    const login = this._own.loginFor(own, credentials);
+    if (login.kind === 'ask') {
       this._notify(translate('ownNeedsLogin'));
       return;
     }
+    if (credentials !== undefined && options.remember === true) {
+      this._own.remember(own, credentials);
+    }
     if (stage === TunnelStage.connected) this._doDisconnect();
-    this._own = own;
+    this._own.connecting(own);
     const name = own.server.country ?? '';
     this.emit(this.state.copyWith({ currentServer: own.server }));
     // The same path as a catalogue server: watchdog, fresh status, one history record.
-    this._doConnect(name, own.config, own.server, credentials);
+    this._doConnect(
+      name,
+      own.config,
+      own.server,
+      login.kind === 'login' ? login.credentials : undefined,
+    );
+  }
+
+  /** Whether connecting `own` needs a login typed in first (none given, none remembered). */
+  needsLogin(own: OwnConnection): boolean {
+    return this._own.loginFor(own).kind === 'ask';
+  }
+
+  hasRememberedLogin(profileId: string): boolean {
+    return this._own.isRemembered(profileId);
+  }
+
+  forgetLogin(profileId: string): void {
+    this._own.forgetPassword(profileId);
   }
 
   /** An own profile that was renamed or deleted: the home button no longer connects the old one. */
   forgetOwnProfile(profileId: string): void {
-    if (this._own !== null && profileIdOf(this._own.server) === profileId) this._own = null;
-    this.credentials.forget(profileId);
+    this._own.forget(profileId);
   }
 
   private async _reconnectOwn(server: VpnServerModel): Promise<void> {
-    const own = this._own;
-    const profileId = profileIdOf(server);
-    if (own === null || profileIdOf(own.server) !== profileId || profileId === null) {
+    const own = this._own.lastFor(server);
+    if (own === null) {
       this._notify(translate('ownChooseAgain'));
       return;
     }
-    const remembered = this.credentials.get(profileId);
-    if (own.needsCredentials && remembered === undefined) {
+    if (this.needsLogin(own)) {
       this._notify(translate('ownTapForPassword'));
       return;
     }
-    await this.connectOwnProfile(own, remembered);
+    await this.connectOwnProfile(own);
   }
 
   /** Connects to `server` (after ending the current connection) and makes it current. */
@@ -255,7 +251,7 @@ export class AppCubit extends Cubit<AppState> {
 
   setCurrentServer(server: VpnServerModel): void {
     debugLog(`setCurrentServer: ${server.country}`);
-    this._prefs.setCurrentVPN(server.id);
+    this._catalogue.remember(server);
     this.emit(this.state.copyWith({ currentServer: server }));
   }
 
@@ -438,18 +434,8 @@ export class AppCubit extends Cubit<AppState> {
 
   /** Writes one finished connection with the figures of `status` (its last while connected). */
   private _record(server: VpnServerModel, status: TunnelStatus | null): void {
-    const now = DateTime.now();
-    const up = this.state.copyWith({ vpnStage: TunnelStage.connected, vpnStatus: status });
-    const history = new HistoryModel({
-      id: String(now.ms),
-      vpnServerModel: server,
-      createAt: now,
-      duration: status?.duration || '00:00:00',
-      byteIn: AppStateExt.byteIn(up),
-      byteOut: AppStateExt.byteOut(up),
-    });
     // Not waited for; a failure goes to the error hook.
-    this._run(() => this._repository.saveRecent(history));
+    this._run(() => this._history.record(server, status));
   }
 
   private _onVpnStageChanged(stage: TunnelStage, raw: string): void {

@@ -1,6 +1,6 @@
-import { OwnProfile } from '@/data/profiles/own_profile';
 import { SharedPrefs } from '@/data/sharedpref/shared_prefs';
 import { startCore, stopCore } from '@/di/start_core';
+import { OwnProfile } from '@/domain/model/profile/own_profile';
 import { VpnRepository } from '@/domain/repository/vpn_repository';
 import { type ConnectRequest, TunnelStage } from '@/engine/tunnel_engine';
 import { setDebugLogSink } from '@/utils/debug_log';
@@ -84,23 +84,42 @@ describe('AppCubit with an own profile', () => {
       // Not remembered: the button connects nothing.
       await cubit.toggle();
       expect(engine.requests).toHaveLength(1);
-      cubit.credentials.remember('p1', { username: 'alice', password: 's3cret' });
+      expect(cubit.needsLogin(own)).toBe(true);
+      // Typed in again with "remember": from now on the button reconnects with it.
+      await cubit.connectOwnProfile(
+        own,
+        { username: 'alice', password: 's3cret' },
+        { remember: true },
+      );
+      engine.report(TunnelStage.connected);
+      await cubit.toggle();
+      engine.report(TunnelStage.disconnected);
+      await settle();
+      expect(cubit.hasRememberedLogin('p1')).toBe(true);
+      expect(cubit.needsLogin(own)).toBe(false);
       await cubit.toggle();
       await settle();
-      expect(engine.requests[1]).toMatchObject({ username: 'alice', password: 's3cret' });
+      expect(engine.requests).toHaveLength(3);
+      expect(engine.requests[2]).toMatchObject({ username: 'alice', password: 's3cret' });
+      // The tap on the profile (no login typed) takes the remembered one as well: one rule.
+      engine.report(TunnelStage.disconnected);
+      await settle();
+      await cubit.connectOwnProfile(own);
+      await settle();
+      expect(engine.requests[3]).toMatchObject({ username: 'alice', password: 's3cret' });
       expect(debug.join('\n')).not.toMatch(/s3cret|SECRET-KEY|alice/);
-      expect(String(cubit.credentials)).not.toContain('s3cret');
 
       // Deleting the profile forgets both what reconnects it and its password.
       engine.report(TunnelStage.disconnected);
+      await settle();
       cubit.forgetOwnProfile('p1');
-      expect(cubit.credentials.has('p1')).toBe(false);
+      expect(cubit.hasRememberedLogin('p1')).toBe(false);
       await cubit.toggle();
-      expect(engine.requests).toHaveLength(2);
+      expect(engine.requests).toHaveLength(4);
       // A catalogue server afterwards connects as ever.
       await cubit.autoConnect(alpha);
       await settle();
-      expect(engine.requests[2].name).toBe(alpha.country);
+      expect(engine.requests[4].name).toBe(alpha.country);
     } finally {
       await stop();
     }

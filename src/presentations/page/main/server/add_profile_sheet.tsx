@@ -1,12 +1,16 @@
 import React, { useState } from 'react';
 import { Modal, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
-import { describeRefusal, type ImportProblem, nameFromFile } from '@/data/profiles/profile_store';
 import { AppBodyText, AppLabelText, AppTitleText } from '@/presentations/components/app_text';
 import { type I18n, useI18n } from '@/presentations/i18n/i18n';
+import {
+  describeRefusal,
+  type ImportProblem,
+  type LibraryCubit,
+  nameFromFile,
+} from '@/presentations/state/library_cubit';
 import { usePalette } from '@/presentations/theme/app_theme';
 
-import type { LibraryCubit } from './library';
 import { canPickFiles, type PickedFile, pickProfileFile } from './profile_file';
 import { SheetButton } from './sheet_button';
 

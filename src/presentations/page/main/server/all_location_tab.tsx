@@ -1,16 +1,20 @@
 import React, { useCallback, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
-import { favouriteKey } from '@/data/favourites/favourite_store';
 import type { VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
-import { useAppCubit, useAppSelector } from '@/presentations/bloc/app_cubit_scope';
+import {
+  useAppCubit,
+  useAppSelector,
+  useLibrary,
+  useLibraryState,
+} from '@/presentations/bloc/app_cubit_scope';
 import { AppBodyText, AppLabelText } from '@/presentations/components/app_text';
 import { BoxProblem } from '@/presentations/components/box_problem';
 import { useI18n } from '@/presentations/i18n/i18n';
+import { isFavourite } from '@/presentations/state/library_cubit';
 import { usePalette } from '@/presentations/theme/app_theme';
 import { AppColors, argb } from '@/resources/colors';
 
-import { useLibrary, useLibraryState } from './library';
 import { MyProfiles } from './my_profiles';
 import { gridServers, profileMatches } from './search';
 import { ServerCell } from './server_cell';
@@ -20,7 +24,8 @@ import { verticalPanOnly } from './swipe';
 export function AllLocationTab(): React.JSX.Element {
   const cubit = useAppCubit();
   const library = useLibrary();
-  const { favourites, profiles, favouritesUnreadable } = useLibraryState();
+  const libraryState = useLibraryState();
+  const { profiles, favouritesUnreadable } = libraryState;
   const servers = useAppSelector((s) => s.servers);
   const currentId = useAppSelector((s) => s.currentServer?.id ?? null);
   const [query, setQuery] = useState('');
@@ -35,8 +40,8 @@ export function AllLocationTab(): React.JSX.Element {
     [library],
   );
   const shown = useMemo(
-    () => gridServers(servers, (s) => favourites.has(favouriteKey(s)), query, onlyFavourites, i18n),
-    [servers, favourites, query, onlyFavourites, i18n],
+    () => gridServers(servers, (s) => isFavourite(libraryState, s), query, onlyFavourites, i18n),
+    [servers, libraryState, query, onlyFavourites, i18n],
   );
   // Own profiles take no star: the Favourites filter leaves them out, the search narrows them.
   const shownProfiles = useMemo(
@@ -109,7 +114,7 @@ export function AllLocationTab(): React.JSX.Element {
             server={item}
             isCurrent={currentId !== null && item.id === currentId}
             onTap={onTap}
-            favourite={favourites.has(favouriteKey(item))}
+            favourite={isFavourite(libraryState, item)}
             onStar={onStar}
           />
         )}

@@ -1,20 +1,33 @@
 import React, { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Switch, TextInput, View } from 'react-native';
 
-import { type OwnProfile, profileIdOf } from '@/data/profiles/own_profile';
-import { useAppCubit, useAppSelector } from '@/presentations/bloc/app_cubit_scope';
+import { type OwnProfile, profileIdOf } from '@/domain/model/profile/own_profile';
+import {
+  useAppCubit,
+  useAppSelector,
+  useLibrary,
+  useLibraryState,
+} from '@/presentations/bloc/app_cubit_scope';
 import { AppBodyText, AppLabelText } from '@/presentations/components/app_text';
 import { BoxProblem } from '@/presentations/components/box_problem';
 import { Flag, GENERIC_FLAG_PATH } from '@/presentations/components/flag';
 import { IosAlertDialog } from '@/presentations/components/ios_alert_dialog';
 import { useI18n } from '@/presentations/i18n/i18n';
+import type { OwnConnection } from '@/presentations/state/app_cubit';
 import { usePalette } from '@/presentations/theme/app_theme';
 
 import { AddProfileSheet } from './lazy_add_profile_sheet';
-import { useLibrary, useLibraryState } from './library';
 import { type PickedFile, useProfileDrop } from './profile_file';
 import { stageDotColor } from './server_cell';
 import { SheetButton } from './sheet_button';
+
+function ownConnection(profile: OwnProfile): OwnConnection {
+  return {
+    server: profile.toServer(),
+    config: profile.config,
+    needsCredentials: profile.needsCredentials,
+  };
+}
 
 type Dialog =
   | { kind: 'none' }
@@ -212,18 +225,9 @@ export function MyProfiles({ shown }: { shown?: readonly OwnProfile[] }): React.
   useProfileDrop((file) => setDialog({ kind: 'add', initial: file }));
 
   const connect = (profile: OwnProfile) => {
-    const own = {
-      server: profile.toServer(),
-      config: profile.config,
-      needsCredentials: profile.needsCredentials,
-    };
-    if (!own.needsCredentials) {
-      void cubit.connectOwnProfile(own);
-      return;
-    }
-    const remembered = cubit.credentials.get(profile.id);
-    if (remembered !== undefined) void cubit.connectOwnProfile(own, remembered);
-    else setDialog({ kind: 'credentials', profile });
+    const own = ownConnection(profile);
+    if (cubit.needsLogin(own)) setDialog({ kind: 'credentials', profile });
+    else void cubit.connectOwnProfile(own);
   };
 
   return (
@@ -274,12 +278,12 @@ export function MyProfiles({ shown }: { shown?: readonly OwnProfile[] }): React.
                 testID="profile-rename"
                 onPress={() => setDialog({ kind: 'rename', profile: dialog.profile })}
               />
-              {cubit.credentials.has(dialog.profile.id) ? (
+              {cubit.hasRememberedLogin(dialog.profile.id) ? (
                 <SheetButton
                   label={t('forgetPassword')}
                   testID="profile-forget-password"
                   onPress={() => {
-                    cubit.credentials.forget(dialog.profile.id);
+                    cubit.forgetLogin(dialog.profile.id);
                     close();
                   }}
                 />
@@ -332,14 +336,10 @@ export function MyProfiles({ shown }: { shown?: readonly OwnProfile[] }): React.
           onConnect={(username, password, remember) => {
             const profile = dialog.profile;
             close();
-            if (remember) cubit.credentials.remember(profile.id, { username, password });
             void cubit.connectOwnProfile(
-              {
-                server: profile.toServer(),
-                config: profile.config,
-                needsCredentials: true,
-              },
+              ownConnection(profile),
               { username, password },
+              { remember },
             );
           }}
         />

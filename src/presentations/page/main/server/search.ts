@@ -1,4 +1,4 @@
-import type { OwnProfile } from '@/data/profiles/own_profile';
+import type { OwnProfile } from '@/domain/model/profile/own_profile';
 import type { VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
 import type { I18n } from '@/presentations/i18n/catalogue';
 import { foldText, matchesWords, searchTexts } from '@/presentations/i18n/places';

@@ -1,13 +1,13 @@
-import { useCallback, useEffect, useSyncExternalStore } from 'react';
-
 import { Cubit } from '@/core/state_holder';
 import { favouriteKey, FavouriteStore } from '@/data/favourites/favourite_store';
 import type { AppDatabase } from '@/data/local/app_database';
-import type { OwnProfile } from '@/data/profiles/own_profile';
 import { type ImportResult, ProfileStore } from '@/data/profiles/profile_store';
+import type { OwnProfile } from '@/domain/model/profile/own_profile';
 import type { VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
-import { useAppCubit, useAppDatabase } from '@/presentations/bloc/app_cubit_scope';
-import type { AppCubit } from '@/presentations/state/app_cubit';
+
+// What the profile sheet words and names, so screens need nothing of the store itself.
+export type { ImportProblem, ImportResult } from '@/data/profiles/profile_store';
+export { describeRefusal, nameFromFile } from '@/data/profiles/profile_store';
 
 /** What the Location screen keeps beyond the catalogue: the user's marks and own profiles. */
 export interface LibraryState {
@@ -35,18 +35,25 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Whether `server` carries the user's star in `state`. */
+export function isFavourite(state: LibraryState, server: VpnServerModel): boolean {
+  return state.favourites.has(favouriteKey(server));
+}
+
 /**
  * The holder of the favourites and the own profiles; loads both boxes on first use, each on its
- * own, so that one that cannot be read leaves the other alone.
+ * own, so that one that cannot be read leaves the other alone. One per run, built by the
+ * composition root beside the controller.
  */
 export class LibraryCubit extends Cubit<LibraryState> {
   private readonly _favourites: FavouriteStore;
   private readonly _profiles: ProfileStore;
   private _loading: Promise<void> | null = null;
 
+  /** `onProfileChanged`: a profile was renamed or deleted (what was kept of it is stale). */
   constructor(
     database: AppDatabase,
-    private readonly app: AppCubit,
+    private readonly onProfileChanged: (profileId: string) => void,
   ) {
     super(EMPTY);
     this._favourites = new FavouriteStore(database);
@@ -90,10 +97,6 @@ export class LibraryCubit extends Cubit<LibraryState> {
     await this.loadProfiles();
   }
 
-  isFavourite(server: VpnServerModel): boolean {
-    return this.state.favourites.has(favouriteKey(server));
-  }
-
   async toggleFavourite(server: VpnServerModel): Promise<void> {
     const key = favouriteKey(server);
     const marked = !this.state.favourites.has(key);
@@ -122,7 +125,7 @@ export class LibraryCubit extends Cubit<LibraryState> {
   async renameProfile(profile: OwnProfile, name: string): Promise<string | null> {
     const problem = await this._profiles.rename(profile.id, name);
     if (problem === null) {
-      this.app.forgetOwnProfile(profile.id);
+      this.onProfileChanged(profile.id);
       this.emit({ ...this.state, profiles: await this._profiles.all() });
     }
     return problem;
@@ -130,34 +133,7 @@ export class LibraryCubit extends Cubit<LibraryState> {
 
   async deleteProfile(profile: OwnProfile): Promise<void> {
     await this._profiles.remove(profile.id);
-    this.app.forgetOwnProfile(profile.id);
+    this.onProfileChanged(profile.id);
     this.emit({ ...this.state, profiles: await this._profiles.all() });
   }
-}
-
-// One holder per database (one per run in the app; one per test app in tests).
-const holders = new WeakMap<AppDatabase, LibraryCubit>();
-
-export function useLibrary(): LibraryCubit {
-  const database = useAppDatabase();
-  const app = useAppCubit();
-  let library = holders.get(database);
-  if (library === undefined || library.isClosed) {
-    library = new LibraryCubit(database, app);
-    holders.set(database, library);
-  }
-  useEffect(() => {
-    void library.load();
-  }, [library]);
-  return library;
-}
-
-export function useLibraryState(): LibraryState {
-  const library = useLibrary();
-  const subscribe = useCallback((onChange: () => void) => library.subscribe(onChange), [library]);
-  return useSyncExternalStore(
-    subscribe,
-    () => library.state,
-    () => library.state,
-  );
 }
