@@ -16,7 +16,9 @@ module.exports = {
     {
       displayName: 'ui',
       preset: 'jest-expo',
-      testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      testMatch: ['<rootDir>/{lib,src,service,tools,tests}/**/*.test.tsx'],
+      // Those render over the Android platform layers, in the project below.
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/tests/android/'],
       setupFilesAfterEnv: ['<rootDir>/tests/support/jest.setup.ui.ts'],
       // SVG icons are modules of their document text, as the bundler makes them.
       transform: {

@@ -16,7 +16,8 @@ import {
   ScriptedEngine,
   settle,
   TempDir,
-} from '../../tests/support/scenario';
+} from '@support/scenario';
+
 import { configureDependencies, PreferenceStoreKey } from './components';
 import { Container } from './container';
 import { appCubitScope, rootScope, startCore, stopCore } from './start_core';

@@ -1,7 +1,8 @@
 import { symlinkSync, writeFileSync } from 'fs';
 import * as path from 'path';
 
-import { TempDir } from '../../tests/support/scenario';
+import { TempDir } from '@support/scenario';
+
 import { AssetNotFoundError, createNodeAssets } from './assets.node';
 
 let dir: TempDir;

@@ -1,7 +1,8 @@
 import { mkdirSync, readdirSync, readFileSync, rmdirSync, writeFileSync } from 'fs';
 import * as path from 'path';
 
-import { TempDir } from '../../tests/support/scenario';
+import { TempDir } from '@support/scenario';
+
 import {
   createNodePreferences,
   type NodePreferenceStore,

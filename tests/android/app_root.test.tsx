@@ -1,6 +1,6 @@
 // The app's root under the Android preset: the `.native` platform layers over the libraries'
 // own stand-ins for their native modules (file system, storage, assets), and no VPN module.
-import '../support/render_counter';
+import '@support/render_counter';
 
 import { screen, waitFor } from '@testing-library/react-native';
 import { File, Paths } from 'expo-file-system';
@@ -9,7 +9,8 @@ import { Platform } from 'react-native';
 import { defaultPlatform } from '@/platform';
 import { createTunnelEngine } from '@/platform/engine.native';
 
-import { takeCommits } from '../support/render_counter';
+import { takeCommits } from '@support/render_counter';
+
 import { startAppRoot } from './start_app_root';
 
 test('renders the splash and then the home screen over the Android platform layers', async () => {

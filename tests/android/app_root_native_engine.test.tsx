@@ -1,7 +1,7 @@
 // The app's root under the Android preset with a VPN module present: the app takes the native
 // engine, shows the tunnel the service holds, and a tap takes it down through the module.
 import './install_fake_vpn_module';
-import '../support/render_counter';
+import '@support/render_counter';
 
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 

@@ -17,8 +17,9 @@ import { TunnelStage } from '@/engine/tunnel_engine';
 import { type AppCubit } from '@/presentations/state/app_cubit';
 import { setDebugLogSink } from '@/utils/debug_log';
 
+import { entries, nodePlatform, TempDir } from '@support/scenario';
+
 import { type EngineService, startEngineService } from '../../service/server';
-import { entries, nodePlatform, TempDir } from '../support/scenario';
 
 /** Forwards a port to the service; `down` closes the port and every link through it. */
 class Relay {

@@ -20,7 +20,7 @@ import {
   TempDir,
   type TestPlatform,
   useFakeClock,
-} from '../support/scenario';
+} from '@support/scenario';
 
 const SETTINGS = {
   stepMs: 150,

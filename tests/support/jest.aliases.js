@@ -4,4 +4,5 @@ module.exports = {
   '^@box$': '<rootDir>/lib/box/index.ts',
   '^@box/node$': '<rootDir>/lib/box/node.ts',
   '^@box/testing$': '<rootDir>/lib/box/testing/index.ts',
+  '^@support/(.*)$': '<rootDir>/tests/support/$1',
 };

@@ -6,7 +6,7 @@ module.exports = {
   testEnvironment: 'node',
   moduleFileExtensions: ['node.ts', 'ts', 'tsx', 'js', 'json'],
   moduleNameMapper: require('./jest.aliases'),
-  testMatch: ['<rootDir>/tests/openvpn/**/*.openvpn.ts'],
+  testMatch: ['<rootDir>/{src,service,tests}/**/*.openvpn.ts'],
   transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
   maxWorkers: 1,
 };

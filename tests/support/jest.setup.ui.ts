@@ -31,9 +31,17 @@ jest.mock('expo-constants', () => {
 });
 
 // Library timers (the stack's open animation, the list's cell batching) finish outside act();
-// those notices are the libraries', so they are dropped. Any of our own components still warns.
+// those notices are the libraries', so they are dropped. One from our own components fails the
+// test that caused it.
 const LIBRARY_ACT_NOTICE = /^An update to (StackView|StackNavigator|VirtualizedList) inside a test/;
 const LIBRARY_COMPONENTS = new Set(['StackView', 'StackNavigator', 'VirtualizedList']);
+let actNotices: string[] = [];
+// The app of a test still runs until the test's own afterEach stops it; what it renders then is
+// not the test's doing.
+let tearingDown = false;
+beforeEach(() => {
+  tearingDown = false;
+});
 const error = console.error.bind(console);
 jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
   const [format, component] = args;
@@ -41,9 +49,21 @@ jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
     // React passes the component either in the text or as the first substitution.
     const text = format.replace('%s', typeof component === 'string' ? component : '');
     if (LIBRARY_ACT_NOTICE.test(text)) return;
-    if (format.includes('not wrapped in act') && LIBRARY_COMPONENTS.has(String(component))) return;
+    if (format.includes('not wrapped in act')) {
+      if (LIBRARY_COMPONENTS.has(String(component))) return;
+      if (!tearingDown) actNotices.push(text.split('\n')[0]);
+    }
   }
   error(...args);
+});
+
+afterEach(() => {
+  tearingDown = true;
+  const notices = actNotices;
+  actNotices = [];
+  if (notices.length > 0) {
+    throw new Error(`A state update outside act():\n${[...new Set(notices)].join('\n')}`);
+  }
 });
 
 // The developer log is for people running the app; tests that read it install their own sink.

@@ -1,6 +1,7 @@
 import { createNodeAssets } from '@/platform/assets.node';
 
-import { entries, TempDir } from '../../../tests/support/scenario';
+import { entries, TempDir } from '@support/scenario';
+
 import { VpnRemote } from './vpn_remote';
 
 let dir: TempDir;

@@ -11,7 +11,8 @@ import { setDebugLogSink } from '@/utils/debug_log';
 
 import { DateTime } from '@box';
 
-import { CountingAssets, entries, ovpnText, TempDir } from '../../../tests/support/scenario';
+import { CountingAssets, entries, ovpnText, TempDir } from '@support/scenario';
+
 import { VpnRepositoryImpl } from './vpn_repository_impl';
 
 let dir: TempDir;

@@ -14,7 +14,8 @@ import {
 import type { PreferenceStore } from '@/platform/types';
 import { setDebugLogSink } from '@/utils/debug_log';
 
-import { TempDir } from '../../../tests/support/scenario';
+import { TempDir } from '@support/scenario';
+
 import { SharedPrefs } from './shared_prefs';
 
 let dir: TempDir;

@@ -4,7 +4,8 @@ import { Text } from 'react-native';
 
 import type { AppState } from '@/presentations/state/app_state';
 
-import { startTestApp, type TestApp } from '../../../tests/support/test_app';
+import { startTestApp, type TestApp } from '@support/test_app';
+
 import { AppCubitScope, useAppCubit, useAppListener, useAppSelector } from './app_cubit_scope';
 
 let app: TestApp | null = null;

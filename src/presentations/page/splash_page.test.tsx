@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 import { createNodeAssets } from '@/platform/assets.node';
 import type { AssetBundle } from '@/platform/types';
 
-import { startTestApp, type TestApp } from '../../../tests/support/test_app';
+import { startTestApp, type TestApp } from '@support/test_app';
 
 let app: TestApp | null = null;
 afterEach(async () => {

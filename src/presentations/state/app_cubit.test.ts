@@ -31,7 +31,8 @@ import {
   TempDir,
   type TestPlatform,
   useFakeClock,
-} from '../../../tests/support/scenario';
+} from '@support/scenario';
+
 import { AppCubit, CONNECT_TIMEOUT_MS, SETTLE_MS } from './app_cubit';
 import { AppState, AppStateExt } from './app_state';
 

@@ -13,7 +13,8 @@ import {
   ScriptedEngine,
   settle,
   TempDir,
-} from '../../../tests/support/scenario';
+} from '@support/scenario';
+
 import { AppCubit, type OwnConnection } from './app_cubit';
 
 const CONFIG = 'client\nremote 192.0.2.5 1194\nauth-user-pass\n<key>\nSECRET-KEY\n</key>\n';

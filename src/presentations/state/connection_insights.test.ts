@@ -11,7 +11,8 @@ import {
   settle,
   TempDir,
   useFakeClock,
-} from '../../../tests/support/scenario';
+} from '@support/scenario';
+
 import { AppCubit } from './app_cubit';
 import { EMPTY_TRAFFIC, GRAPH_WINDOW_MS } from './traffic_meter';
 

@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { darkPalette, lightPalette } from '@/presentations/theme/palette';
 
-import { FAST_ENGINE, startTestApp, type TestApp } from '../../../../tests/support/test_app';
+import { FAST_ENGINE, startTestApp, type TestApp } from '@support/test_app';
 
 // The clipboard is a native module; the web build uses the browser's (checked in the browser tests).
 const copied: string[] = [];

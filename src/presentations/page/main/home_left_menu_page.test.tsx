@@ -2,7 +2,8 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 
 import { settingsFrom, shareText, storeListingUrl } from '@/presentations/app_settings';
 
-import { startTestApp, type TestApp } from '../../../../tests/support/test_app';
+import { startTestApp, type TestApp } from '@support/test_app';
+
 import { HOME_MENU_ORDER, HomeMenu, HomeMenuExt } from './home_left_menu_page';
 
 let app: TestApp | null = null;

@@ -1,4 +1,4 @@
-import '../../../../tests/support/render_counter';
+import '@support/render_counter';
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { writeFileSync } from 'fs';
@@ -7,8 +7,8 @@ import { StyleSheet } from 'react-native';
 import { SimulatedTunnelEngine } from '@/engine/simulated_engine';
 import type { TunnelCallbacks, TunnelStage } from '@/engine/tunnel_engine';
 
-import { takeCommits } from '../../../../tests/support/render_counter';
-import { FAST_ENGINE, startTestApp, type TestApp } from '../../../../tests/support/test_app';
+import { takeCommits } from '@support/render_counter';
+import { FAST_ENGINE, startTestApp, type TestApp } from '@support/test_app';
 
 let app: TestApp | null = null;
 afterEach(async () => {

@@ -15,7 +15,7 @@ import {
   startTestApp,
   type TestApp,
   type TestAppOptions,
-} from '../../../../../tests/support/test_app';
+} from '@support/test_app';
 
 let app: TestApp | null = null;
 afterEach(async () => {
