@@ -10,13 +10,7 @@ import { SharedPrefs } from '@/data/sharedpref/shared_prefs';
 import { VpnRepository } from '@/domain/repository/vpn_repository';
 import { AppCubit } from '@/presentations/state/app_cubit';
 
-import {
-  entries,
-  nodePlatform,
-  ScriptedEngine,
-  settle,
-  TempDir,
-} from '@support/scenario';
+import { entries, nodePlatform, ScriptedEngine, settle, TempDir } from '@support/scenario';
 
 import { configureDependencies, PreferenceStoreKey } from './components';
 import { Container } from './container';

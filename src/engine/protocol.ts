@@ -78,8 +78,6 @@ export function statusFromWire(wire: WireStatus | null): TunnelStatus | null {
     wire.duration,
     wire.byteIn,
     wire.byteOut,
-    wire.packetsIn,
-    wire.packetsOut,
   );
 }
 

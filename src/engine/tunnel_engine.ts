@@ -39,13 +39,21 @@ export class TunnelStatus {
     readonly duration: string,
     readonly byteIn: string,
     readonly byteOut: string,
-    readonly packetsIn: string = byteIn,
-    readonly packetsOut: string = byteOut,
   ) {}
+
+  /** The engine's contract: the same text as `byteIn` (no packet count is kept). */
+  get packetsIn(): string {
+    return this.byteIn;
+  }
+
+  /** The same text as `byteOut`. */
+  get packetsOut(): string {
+    return this.byteOut;
+  }
 
   /** Not connected: no start time, "00:00:00" and "0" in all four counts. A new object each time. */
   static empty(): TunnelStatus {
-    return new TunnelStatus(null, '00:00:00', '0', '0', '0', '0');
+    return new TunnelStatus(null, '00:00:00', '0', '0');
   }
 
   toString(): string {
@@ -137,4 +145,13 @@ export function countText(value: string | number | null | undefined): string {
   if (value === null || value === undefined) return '0';
   const text = String(value).trim();
   return text === '' ? '0' : text;
+}
+
+/**
+ * The number a count text stands for: missing or blank is 0; anything but decimal digits (a
+ * sign, a fraction, letters) is no count at all, `null`.
+ */
+export function parseCountText(text: string | null | undefined): number | null {
+  const digits = countText(text);
+  return /^\d+$/.test(digits) ? Number(digits) : null;
 }

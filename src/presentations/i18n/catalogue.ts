@@ -1,6 +1,6 @@
 // The catalogue and its formatters, without React: the controller words its toasts through
 // `translate`, the screens through `useI18n` (i18n.tsx).
-import { Utils } from '@/utils/utils';
+import { type ByteForm, formatByteCount } from '@/utils/utils';
 
 import { CATALOGUE_LOADERS, type OtherLocale } from './locale_catalogues';
 import { en, type MessageKey, type Messages } from './messages_en';
@@ -99,10 +99,6 @@ export interface I18n {
   digits(text: string): string;
 }
 
-const KB = 1024;
-const MB = KB * 1024;
-const GB = MB * 1024;
-
 /** The formatters of a locale whose catalogue is in (English otherwise). */
 export function createI18n(locale: AppLocale): I18n {
   const messages = catalogues.get(locale);
@@ -137,18 +133,11 @@ export function createI18n(locale: AppLocale): I18n {
       name in params ? String(params[name]) : whole,
     );
   };
-  const formatBytes = (bytes: number): string => {
-    if (locale === 'en') return Utils.convertBytesToString(bytes);
-    const [value, digits, unit] =
-      bytes < KB
-        ? [bytes, 0, messages.unitB]
-        : bytes < MB
-          ? [bytes / KB, 2, messages.unitKB]
-          : bytes < GB
-            ? [bytes / MB, 2, messages.unitMB]
-            : [bytes / GB, 2, messages.unitGB];
-    return `${numberFormat(digits).format(value)} ${unit}`;
+  const byteForm: ByteForm = {
+    units: { B: messages.unitB, KB: messages.unitKB, MB: messages.unitMB, GB: messages.unitGB },
+    number: (value, fractionDigits) => numberFormat(fractionDigits).format(value),
   };
+  const formatBytes = (bytes: number): string => formatByteCount(bytes, byteForm);
   return {
     locale,
     tag,

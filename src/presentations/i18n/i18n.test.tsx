@@ -1,5 +1,3 @@
-import { Utils } from '@/utils/utils';
-
 import {
   APP_LOCALES,
   createI18n,
@@ -90,12 +88,22 @@ describe('the catalogue', () => {
 describe('numbers and dates in the locale form', () => {
   beforeAll(() => Promise.all(APP_LOCALES.map(loadMessages)));
 
-  test('English byte figures are exactly the ones the app has always shown', () => {
-    const i18n = createI18n('en');
-    for (const n of [0, 1023, 1024, 1536, 1048575, 1048576, 1073741824]) {
-      expect(i18n.formatBytes(n)).toBe(Utils.convertBytesToString(n));
-    }
-    expect(i18n.formatSpeed(1536)).toBe('1.50 KB/s');
+  // The unit boundaries and the rounding at two decimals (1048575 bytes stay "1024.00" KB), in
+  // each language's digits, separator and unit names; English is the form the app always had.
+  test.each([
+    ['en', ['1023 B', '1.00 KB', '1024.00 KB', '1.00 MB', '1.00 GB', '-5 B']],
+    ['ru', ['1023 Б', '1,00 КБ', '1024,00 КБ', '1,00 МБ', '1,00 ГБ', '-5 Б']],
+    ['tr', ['1023 B', '1,00 KB', '1024,00 KB', '1,00 MB', '1,00 GB', '-5 B']],
+    ['zh', ['1023 B', '1.00 KB', '1024.00 KB', '1.00 MB', '1.00 GB', '-5 B']],
+    ['fa', ['۱۰۲۳ بایت', '۱٫۰۰ کیلوبایت', '۱۰۲۴٫۰۰ کیلوبایت', '۱٫۰۰ مگابایت', '۱٫۰۰ گیگابایت']],
+  ] as const)('%s byte figures', (locale, expected) => {
+    const i18n = createI18n(locale);
+    const counts = [1023, 1024, 1048575, 1048576, 1073741824, -5];
+    expect(counts.slice(0, expected.length).map((n) => i18n.formatBytes(n))).toEqual(expected);
+  });
+
+  test('English speeds', () => {
+    expect(createI18n('en').formatSpeed(1536)).toBe('1.50 KB/s');
   });
 
   test.each([

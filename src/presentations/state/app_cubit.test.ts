@@ -46,10 +46,6 @@ interface Harness {
   states: AppState[];
 }
 
-/** The connect button's label as the home screen derives it. */
-const connectButtonLabel = (s: AppState): string =>
-  s.vpnStage === TunnelStage.connected ? s.vpnStatus?.duration || '00:00:00' : '00:00:00';
-
 const open: Harness[] = [];
 /** Controllers a test built besides its harness's. */
 const extra: AppCubit[] = [];
@@ -572,7 +568,7 @@ describe('a fresh status for every connection', () => {
     h.engine.connectedOn = new Date(Date.now());
     h.engine.bytesIn = '240000';
     await advance(5000);
-    expect(connectButtonLabel(h.cubit.state)).toBe('00:00:05');
+    expect(AppStateExt.duration(h.cubit.state)).toBe('00:00:05');
     await h.cubit.toggle();
     h.engine.report(TunnelStage.disconnected);
     h.states.length = 0;
@@ -583,7 +579,7 @@ describe('a fresh status for every connection', () => {
     expect(h.states[0].vpnStatus).toEqual(TunnelStatus.empty());
     h.engine.connectedOn = new Date(Date.now());
     h.engine.report(TunnelStage.connected);
-    expect(connectButtonLabel(h.cubit.state)).toBe('00:00:00');
+    expect(AppStateExt.duration(h.cubit.state)).toBe('00:00:00');
     expect(AppStateExt.byteIn(h.cubit.state)).toBe('0 B');
     jest.setSystemTime(Date.now() + 1);
     await h.cubit.toggle(); // before the first poll of the new connection

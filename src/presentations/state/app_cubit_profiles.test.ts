@@ -7,13 +7,7 @@ import { setDebugLogSink } from '@/utils/debug_log';
 
 import { DateTime } from '@box';
 
-import {
-  entries,
-  nodePlatform,
-  ScriptedEngine,
-  settle,
-  TempDir,
-} from '@support/scenario';
+import { entries, nodePlatform, ScriptedEngine, settle, TempDir } from '@support/scenario';
 
 import { AppCubit, type OwnConnection } from './app_cubit';
 

@@ -159,6 +159,9 @@ describe('AppStateExt traffic texts', () => {
     ['connected', TunnelStage.connected, status('1536', '1048576'), '1.50 KB', '1.00 MB'],
     ['connected, padded digits', TunnelStage.connected, status(' 1024 ', '0'), '1.00 KB', '0 B'],
     ['connected, not a number', TunnelStage.connected, status('12abc', '1.5'), '-- KB', '-- KB'],
+    // A count is decimal digits: a signed text is no count, as everywhere else it is read.
+    ['connected, signed', TunnelStage.connected, status('-5', '+7'), '-- KB', '-- KB'],
+    ['connected, blank counts', TunnelStage.connected, status('  ', ''), '0 B', '0 B'],
   ])('%s', (_name, stage, st, byteIn, byteOut) => {
     const state = AppState.initial.copyWith({ vpnStage: stage, vpnStatus: st });
     expect(AppStateExt.byteIn(state)).toBe(byteIn);

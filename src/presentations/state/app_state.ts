@@ -2,6 +2,7 @@ import { type HistoryModel } from '@/domain/model/history/history_model';
 import { type VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
 import {
   type EngineKind,
+  parseCountText,
   TunnelStage,
   tunnelStageText,
   type TunnelStatus,
@@ -158,25 +159,28 @@ export class AppState {
   }
 }
 
-/** A count text of the engine ("0" for none). Anything but plain decimal digits counts as unknown. */
-function parseCount(text: string | null | undefined): number | null {
-  const t = (text ?? '0').trim();
-  if (!/^[+-]?\d+$/.test(t)) return null;
-  return Number(t);
-}
-
-function trafficText(state: AppState, pick: (status: TunnelStatus) => string): string {
-  if (state.vpnStage !== TunnelStage.connected) return '-- KB';
-  const count = parseCount(state.vpnStatus === null ? '0' : pick(state.vpnStatus));
-  return count === null ? '-- KB' : Utils.convertBytesToString(count);
-}
-
-/** Traffic totals of a state as display text: "-- KB" unless connected. */
+/** Texts derived from a state: the duration and the traffic totals, "-- KB" unless connected. */
 export const AppStateExt = {
+  /** The byte count a traffic figure shows, or `null` for none: not connected, or no count. */
+  byteCount(state: AppState, direction: 'in' | 'out'): number | null {
+    if (state.vpnStage !== TunnelStage.connected) return null;
+    const status = state.vpnStatus;
+    if (status === null) return 0;
+    return parseCountText(direction === 'in' ? status.byteIn : status.byteOut);
+  },
+  /** The connect button's label: the tunnel's duration while connected, "00:00:00" otherwise. */
+  duration(state: AppState): string {
+    if (state.vpnStage !== TunnelStage.connected) return '00:00:00';
+    return state.vpnStatus?.duration || '00:00:00';
+  },
   byteIn(state: AppState): string {
-    return trafficText(state, (status) => status.byteIn);
+    return trafficText(AppStateExt.byteCount(state, 'in'));
   },
   byteOut(state: AppState): string {
-    return trafficText(state, (status) => status.byteOut);
+    return trafficText(AppStateExt.byteCount(state, 'out'));
   },
 } as const;
+
+function trafficText(count: number | null): string {
+  return count === null ? '-- KB' : Utils.convertBytesToString(count);
+}

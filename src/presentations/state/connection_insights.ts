@@ -1,6 +1,6 @@
 import { ValueStore } from '@/core/value_store';
 import { type DataUsage, NO_USAGE, type Traffic, type UsageTotals } from '@/data/local/data_usage';
-import { TunnelStage, type TunnelStatus } from '@/engine/tunnel_engine';
+import { parseCountText, TunnelStage, type TunnelStatus } from '@/engine/tunnel_engine';
 import { debugLog } from '@/utils/debug_log';
 
 import type { AppState } from './app_state';
@@ -9,11 +9,6 @@ import { TrafficMeter } from './traffic_meter';
 
 /** Where finished connections' traffic is added up; the app's is the "usage" box. */
 export type UsageRecorder = Pick<DataUsage, 'add' | 'totals'> & Partial<Pick<DataUsage, 'reset'>>;
-
-function count(text: string | undefined): number | null {
-  const t = (text ?? '').trim();
-  return /^\d+$/.test(t) ? Number(t) : null;
-}
 
 /**
  * What the controller learns about a connection besides its stage: the speeds and graph of the
@@ -62,8 +57,8 @@ export class ConnectionInsights {
 
   private status(status: TunnelStatus | null): void {
     if (!this.connected || status === null) return;
-    const down = count(status.byteIn);
-    const up = count(status.byteOut);
+    const down = parseCountText(status.byteIn);
+    const up = parseCountText(status.byteOut);
     if (down === null || up === null) return;
     if (down < this.latest.down || up < this.latest.up) {
       this.carried = {

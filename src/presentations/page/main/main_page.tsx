@@ -13,10 +13,9 @@ import { AppLabelText, AppTitleText } from '@/presentations/components/app_text'
 import { LiveTraffic } from '@/presentations/components/live_traffic';
 import { LoadingButtonLabel, LoadingButtons } from '@/presentations/components/loading_buttons';
 import { useI18n, usePlaceNames } from '@/presentations/i18n/i18n';
-import { trafficCount } from '@/presentations/i18n/state_text';
 import type { RootStackParamList } from '@/presentations/route/app_router';
 import { AppCubit } from '@/presentations/state/app_cubit';
-import { type AppState } from '@/presentations/state/app_state';
+import { AppStateExt } from '@/presentations/state/app_state';
 import { usePalette } from '@/presentations/theme/app_theme';
 import { Assets } from '@/resources/assets';
 import { AppColors } from '@/resources/colors';
@@ -36,18 +35,12 @@ export function connectButtonLook(stage: TunnelStage | null): { color: string; b
   return { color: AppColors.cream, busy: true };
 }
 
-/** The button's label: the tunnel's duration while connected, "00:00:00" otherwise. */
-export function connectButtonLabel(state: AppState): string {
-  if (state.vpnStage !== TunnelStage.connected) return '00:00:00';
-  return state.vpnStatus?.duration || '00:00:00';
-}
-
 const sameServer = (a: VpnServerModel | null, b: VpnServerModel | null): boolean =>
   a === null ? b === null : a.equals(b);
 
 /** Re-renders once a second while connected: the only part of the button that does. */
 function DurationLabel() {
-  const label = useAppSelector(connectButtonLabel);
+  const label = useAppSelector(AppStateExt.duration);
   const i18n = useI18n();
   return <LoadingButtonLabel text={i18n.digits(label)} testID="connect-label" />;
 }
@@ -113,7 +106,7 @@ function LocationCard() {
 }
 
 function TrafficFigure({ kind }: { kind: 'download' | 'upload' }) {
-  const count = useAppSelector((s) => trafficCount(s, kind));
+  const count = useAppSelector((s) => AppStateExt.byteCount(s, kind === 'download' ? 'in' : 'out'));
   const i18n = useI18n();
   const palette = usePalette();
   const text = count === null ? i18n.t('noTraffic') : i18n.formatBytes(count);

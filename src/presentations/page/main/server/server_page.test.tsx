@@ -11,11 +11,7 @@ import { setDebugLogSink } from '@/utils/debug_log';
 
 import { DateTime } from '@box';
 
-import {
-  startTestApp,
-  type TestApp,
-  type TestAppOptions,
-} from '@support/test_app';
+import { startTestApp, type TestApp, type TestAppOptions } from '@support/test_app';
 
 let app: TestApp | null = null;
 afterEach(async () => {
