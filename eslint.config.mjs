@@ -92,7 +92,16 @@ export default tseslint.config(
       'simple-import-sort/imports': [
         'error',
         // Packages, then the app ('@/'), then the box library, then test support, then relative paths.
-        { groups: [['^\\u0000'], ['^node:', '^@?\\w'], ['^@/'], ['^@box'], ['^@support/'], ['^\\.']] },
+        {
+          groups: [
+            ['^\\u0000'],
+            ['^node:', '^@?\\w'],
+            ['^@/'],
+            ['^@box'],
+            ['^@support/'],
+            ['^\\.'],
+          ],
+        },
       ],
       'simple-import-sort/exports': 'error',
       'no-restricted-imports': ['error', { patterns: [boxInner] }],
