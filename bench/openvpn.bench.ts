@@ -42,17 +42,22 @@ function startNode(
   args: string[],
   env: NodeJS.ProcessEnv,
 ): Promise<{ child: ChildProcess; url: string }> {
+  // The service prints its token to a terminal only: here it is read from the token file.
+  const state = mkdtempSync(path.join(tmpdir(), 'tarvell-bench-state-'));
   const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
     cwd: ROOT,
-    env,
+    env: { ...env, TARVELL_STATE_DIR: state },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  child.once('exit', () => rmSync(state, { recursive: true, force: true }));
   let output = '';
   return new Promise((resolve, reject) => {
     const take = (chunk: Buffer): void => {
       output += chunk.toString();
-      const m = /(?:Tarvell VPN \(openvpn engine\)|idle): (\S+)/.exec(output);
-      if (m) resolve({ child, url: m[1] });
+      const m = /(Tarvell VPN \(openvpn engine\)|idle): (\S+)\n/.exec(output);
+      if (m === null) return;
+      const token = m[1] === 'idle' ? '' : readFileSync(path.join(state, 'token'), 'utf8').trim();
+      resolve({ child, url: token === '' ? m[2] : `${m[2]}#token=${token}` });
     };
     child.stdout!.on('data', take);
     child.stderr!.on('data', take);

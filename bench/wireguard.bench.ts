@@ -37,17 +37,22 @@ function startService(
   env: NodeJS.ProcessEnv,
   root: string,
 ): Promise<{ child: ChildProcess; url: string }> {
+  // The service prints its token to a terminal only: here it is read from the token file.
+  const state = mkdtempSync(path.join(tmpdir(), 'tarvell-bench-state-'));
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', 'service/main.ts', '--root', root, '--port', '0', '--engine', 'openvpn'],
-    { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] },
+    { cwd: ROOT, env: { ...env, TARVELL_STATE_DIR: state }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
+  child.once('exit', () => rmSync(state, { recursive: true, force: true }));
   let output = '';
   return new Promise((resolve, reject) => {
     const take = (chunk: Buffer): void => {
       output += chunk.toString();
-      const m = /Tarvell VPN \(openvpn engine\): (\S+)/.exec(output);
-      if (m) resolve({ child, url: m[1] });
+      const m = /Tarvell VPN \(openvpn engine\): (\S+)\n/.exec(output);
+      if (m === null) return;
+      const token = readFileSync(path.join(state, 'token'), 'utf8').trim();
+      resolve({ child, url: `${m[1]}#token=${token}` });
     };
     child.stdout!.on('data', take);
     child.stderr!.on('data', take);

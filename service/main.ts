@@ -1,15 +1,18 @@
 // Command line: tsx service/main.ts [--root dist] [--port 8081] [--host 127.0.0.1]
-// [--engine simulated|openvpn]. TARVELL_ROOT, TARVELL_PORT, TARVELL_HOST and TARVELL_ENGINE set
-// the same; flags win. With the OpenVPN engine, TARVELL_TESTBED (set by scripts/testbed/testbed.sh
-// run) puts every tunnel on that local test bed.
+// [--engine simulated|openvpn] [--new-token]. TARVELL_ROOT, TARVELL_PORT, TARVELL_HOST and
+// TARVELL_ENGINE set the same; flags win. TARVELL_STATE_DIR is where the token is kept. With the
+// OpenVPN engine, TARVELL_TESTBED (set by scripts/testbed/testbed.sh run) puts every tunnel on
+// that local test bed.
 import { type OpenVpnHosting, parseEngineKind, readTestbed } from './engines';
 import { startEngineService } from './server';
+import { defaultStateDir, keptToken } from './token_file';
 
 interface CliSettings {
   root: string;
   port: number;
   host: string;
   engine: string;
+  newToken: boolean;
 }
 
 export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv): CliSettings {
@@ -18,6 +21,7 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv): CliSe
     port: Number(env.TARVELL_PORT || 8081),
     host: env.TARVELL_HOST || '127.0.0.1',
     engine: env.TARVELL_ENGINE || 'simulated',
+    newToken: false,
   };
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].split('=', 2);
@@ -39,6 +43,9 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv): CliSe
       case '--engine':
         settings.engine = value();
         break;
+      case '--new-token':
+        settings.newToken = true;
+        break;
       default:
         throw new Error(`Unknown option ${argv[i]}`);
     }
@@ -59,17 +66,27 @@ async function main(): Promise<void> {
       `Test bed: tunnels run in ${openvpn.testbed.clientNamespace} with ${openvpn.testbed.configs.udp}`,
     );
   }
+  // The same token as the last run's, so pages that kept it get back in after a restart.
+  const kept = keptToken(defaultStateDir(), settings.newToken);
   const service = await startEngineService({
     root: settings.root,
     port: settings.port,
     host: settings.host,
     engine,
     openvpn,
+    token: kept.token,
   });
-  // The token is this run's key to the engine: it goes to this terminal and nowhere else (the
-  // fragment never reaches a server, so no request or log carries it).
-  console.log(`Tarvell VPN (${engine} engine): ${service.pageUrl}`);
-  console.log('Open that address; it holds this run\u2019s key, so keep it to yourself.');
+  // The token goes to a terminal only: output sent to a file or a pipe may be readable by
+  // others, so there it is the token file's path (the file is this user's alone).
+  if (process.stdout.isTTY) {
+    console.log(`Tarvell VPN (${engine} engine): ${service.pageUrl}`);
+    console.log('Open that address; it holds the service\u2019s key, so keep it to yourself.');
+  } else {
+    console.log(`Tarvell VPN (${engine} engine): ${service.url}`);
+    console.log(
+      `Open ${service.url}#token=KEY, where KEY is the text of ${kept.file} (readable by you alone).`,
+    );
+  }
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;

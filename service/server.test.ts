@@ -1,14 +1,20 @@
 import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
-import { connect } from 'node:net';
+import {
+  type AddressInfo,
+  connect,
+  createServer as createNetServer,
+  type Server,
+  type Socket,
+} from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
 import { WebSocket } from 'ws';
 
 import { ENGINE_META_NAME } from '@/engine/protocol';
-import type { TunnelEngine } from '@/engine/tunnel_engine';
+import type { TunnelCallbacks, TunnelEngine } from '@/engine/tunnel_engine';
 
 import {
   contentSecurityPolicy,
@@ -147,6 +153,12 @@ describe('the engine socket', () => {
       () => origin.replace('127.0.0.1', 'localhost'),
       'open',
     ],
+    [
+      'the IPv6 loopback of the same origin',
+      () => `?token=${service.token}`,
+      () => origin.replace('127.0.0.1', '[::1]'),
+      'open',
+    ],
     ['no token', () => '', () => origin, '401'],
     ['a wrong token', () => `?token=${service.token.slice(1)}x`, () => origin, '401'],
     ['a token of another length', () => `?token=${service.token}x`, () => origin, '401'],
@@ -197,10 +209,14 @@ function raw(text: string | Buffer, ms = 1000): Promise<string> {
   });
 }
 
-const upgradeRequest = (target: string, headers: Record<string, string> = {}): string =>
+const upgradeRequest = (
+  target: string,
+  headers: Record<string, string> = {},
+  host = new URL(service.url).host,
+): string =>
   [
     `GET ${target} HTTP/1.1`,
-    `Host: ${new URL(service.url).host}`,
+    `Host: ${host}`,
     'Upgrade: websocket',
     'Connection: Upgrade',
     'Sec-WebSocket-Version: 13',
@@ -229,6 +245,19 @@ describe('what every response carries, and what none does', () => {
     expect(csp).toContain(`ws://127.0.0.1:${port}`);
     expect(csp).toContain(`ws://localhost:${port}`);
     expect(JSON.stringify(page.headers) + page.body).not.toContain(service.token);
+  });
+
+  test.each([
+    ['another name', 'attacker.example'],
+    ['another port', '127.0.0.1:1'],
+    ['no name at all', ''],
+  ])('an engine socket for %s as its host is refused, token and origin right', async (_n, host) => {
+    const { port } = new URL(service.url);
+    const answer = await raw(
+      upgradeRequest(`/engine?token=${service.token}`, { Origin: origin }, host || `:${port}`),
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 (403|400) /);
+    expect(answer).not.toMatch(/101 Switching/);
   });
 
   test('a request for another host and a refused socket carry the headers too', async () => {
@@ -341,4 +370,292 @@ describe('input that must not end the service', () => {
     );
     await alive();
   }, 60_000);
+});
+
+/** A net server on one address; resolves with it listening, or rejects with the listen error. */
+function listenRaw(port: number, host: string): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const server = createNetServer();
+    server.once('error', reject);
+    server.listen({ port, host, ipv6Only: host === '::1' }, () => resolve(server));
+  });
+}
+
+const closeRaw = (server: Server): Promise<void> =>
+  new Promise((resolve) => server.close(() => resolve()));
+
+describe('the address the user opens', () => {
+  test('both loopbacks hold the port: no one else can listen there, and each name gets the page', async () => {
+    const port = Number(new URL(service.url).port);
+    for (const host of ['127.0.0.1', '::1']) {
+      await expect(listenRaw(port, host)).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    }
+    for (const [address, name] of [
+      ['127.0.0.1', `127.0.0.1:${port}`],
+      ['::1', `[::1]:${port}`],
+      ['::1', `localhost:${port}`],
+    ]) {
+      const page = await new Promise<number>((resolve, reject) => {
+        httpRequest({ host: address, port, path: '/', headers: { host: name } }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        })
+          .on('error', reject)
+          .end();
+      });
+      expect([name, page]).toEqual([name, 200]);
+    }
+  });
+
+  test.each(['::1', '127.0.0.1'])(
+    'a service does not start beside another program on %s:PORT, which gets nothing',
+    async (host) => {
+      const squatter = await listenRaw(0, host);
+      const port = (squatter.address() as AddressInfo).port;
+      let knocked = 0;
+      squatter.on('connection', (socket) => {
+        knocked++;
+        socket.destroy();
+      });
+      try {
+        await expect(
+          startEngineService({ root, port, engine: 'simulated', engineFactory: idleEngine }),
+        ).rejects.toThrow(`${host.includes(':') ? `[${host}]` : host}:${port} is already in use`);
+        // The other address is free again: the service let go of what it held.
+        const other = host === '::1' ? '127.0.0.1' : '::1';
+        await closeRaw(await listenRaw(port, other));
+        expect(knocked).toBe(0);
+      } finally {
+        await closeRaw(squatter);
+      }
+    },
+  );
+});
+
+describe('limits', () => {
+  const limits = {
+    maxConnections: 40,
+    maxUnauthenticatedPerClient: 20,
+    maxPages: 3,
+    headersTimeoutMs: 400,
+    requestTimeoutMs: 3000,
+    pageHighWaterBytes: 16 * 1024,
+    pageMaxBufferedBytes: 64 * 1024,
+    refusalWindowMs: 300,
+  };
+  let limited: EngineService;
+  let emit: TunnelCallbacks | null = null;
+  const lines: string[] = [];
+
+  beforeAll(async () => {
+    limited = await startEngineService({
+      root,
+      port: 0,
+      engine: 'simulated',
+      engineFactory: (callbacks) => {
+        emit = callbacks;
+        return idleEngine();
+      },
+      log: (line) => lines.push(line),
+      limits,
+    });
+  });
+  afterAll(() => limited.close());
+  beforeEach(() => void lines.splice(0));
+
+  const port = (): number => Number(new URL(limited.url).port);
+  const pageOrigin = (): string => limited.url.replace(/\/$/, '');
+
+  /** A connection that sends part of a request and then nothing. */
+  function halfOpen(): Promise<Socket> {
+    return new Promise((resolve) => {
+      const socket = connect(port(), '127.0.0.1', () => {
+        socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port()}\r\nX-Slow: `);
+        resolve(socket);
+      });
+      socket.on('error', () => {});
+    });
+  }
+
+  const closed = (socket: Socket): boolean => socket.destroyed || socket.readyState !== 'open';
+
+  async function freshPage(): Promise<number> {
+    return new Promise((resolve, reject) => {
+      httpRequest(
+        {
+          host: '127.0.0.1',
+          port: port(),
+          path: '/',
+          agent: false,
+          headers: { connection: 'close' },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        },
+      )
+        .on('error', reject)
+        .end();
+    });
+  }
+
+  async function openPage(): Promise<WebSocket> {
+    const ws = new WebSocket(`${limited.socketUrl}?token=${limited.token}`, {
+      origin: pageOrigin(),
+    });
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('unexpected-response', (_q, res) => reject(new Error(`${res.statusCode}`)));
+      ws.once('error', reject);
+    });
+    return ws;
+  }
+
+  function ask(ws: WebSocket, op: string): Promise<string> {
+    return new Promise((resolve) => {
+      ws.on('message', function answer(data) {
+        const text = data.toString();
+        if (!text.includes('"id":7')) return;
+        ws.off('message', answer);
+        resolve(text);
+      });
+      ws.send(JSON.stringify({ id: 7, op }));
+    });
+  }
+
+  const settle = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+  async function until(what: () => boolean, why: string): Promise<void> {
+    const end = Date.now() + 10_000;
+    while (!what()) {
+      if (Date.now() > end) throw new Error(`${why}: not within 10 s`);
+      await settle(20);
+    }
+  }
+
+  const closePages = (pages: WebSocket[]): Promise<unknown> =>
+    Promise.all(
+      pages.map((p) => {
+        const gone = new Promise((r) => p.once('close', r));
+        p.close();
+        return gone;
+      }),
+    );
+
+  test('a flood of half-open requests leaves the page loading and a disconnect answered', async () => {
+    const page = await openPage();
+    const flood = await Promise.all(Array.from({ length: 200 }, halfOpen));
+    const pages = [page];
+    try {
+      // The service holds no more of them than one client may have.
+      await until(() => flood.filter((s) => !closed(s)).length <= 20, 'the flood cut down');
+      expect(await freshPage()).toBe(200);
+      // A page already open and a page opened now both reach the engine.
+      expect(await ask(page, 'disconnect')).toBe('{"id":7,"ok":true}');
+      pages.push(await openPage());
+      expect(await ask(pages[1], 'disconnect')).toBe('{"id":7,"ok":true}');
+    } finally {
+      for (const s of flood) s.destroy();
+      await closePages(pages);
+    }
+  });
+
+  test('a half-open request and a silent connection are closed at the deadline', async () => {
+    const half = await halfOpen();
+    const silent = connect(port(), '127.0.0.1');
+    silent.on('error', () => {});
+    const ends = [half, silent].map((s) => new Promise((r) => s.once('close', r)));
+    await Promise.all(ends);
+    expect([closed(half), closed(silent)]).toEqual([true, true]);
+  });
+
+  test('pages beyond the cap are refused, and one that closes makes room', async () => {
+    const pages = await Promise.all([openPage(), openPage(), openPage()]);
+    try {
+      await expect(openPage()).rejects.toThrow('503');
+      await closePages([pages.shift()!]);
+      // The service sees the close a moment after the page does.
+      let another: WebSocket | null = null;
+      const end = Date.now() + 10_000;
+      while (another === null && Date.now() < end) {
+        another = await openPage().catch(() => null);
+        if (another === null) await settle(20);
+      }
+      expect(another).not.toBeNull();
+      pages.push(another!);
+    } finally {
+      await closePages(pages);
+    }
+  });
+
+  test('a page that does not read loses log events, then its socket; a page that reads gets every stage', async () => {
+    const reader = await openPage();
+    const stages: string[] = [];
+    reader.on('message', (data) => {
+      const m = JSON.parse(data.toString()) as { event?: string; raw?: string };
+      if (m.event === 'stage') stages.push(m.raw ?? '');
+    });
+    // A raw handshake, then never a read.
+    const stalled = connect(port(), '127.0.0.1');
+    stalled.on('error', () => {});
+    stalled.write(
+      upgradeRequest(
+        `/engine?token=${limited.token}`,
+        { Origin: pageOrigin() },
+        `127.0.0.1:${port()}`,
+      ),
+    );
+    await new Promise((r) => stalled.once('data', r));
+    stalled.pause();
+    const stalledClosed = new Promise((r) => stalled.once('close', r));
+    // Far more than the kernel's socket buffers take: the service itself has to hold the rest.
+    const big = 'l'.repeat(1800);
+    const step = 's'.repeat(390);
+    for (let i = 0; i < 20000; i++) {
+      emit!.onLog?.(big);
+      emit!.onStage('connecting', `${step},${i}`);
+      if (i % 100 === 0) await new Promise((r) => setImmediate(r));
+    }
+    emit!.onStage('disconnected', 'LAST');
+    await new Promise<void>((resolve) => {
+      const check = (): void => (stages.includes('LAST') ? resolve() : void setTimeout(check, 20));
+      check();
+    });
+    expect(stages).toHaveLength(20000 + 1);
+    expect(lines.some((l) => l.includes('closed a page that stopped reading'))).toBe(true);
+    // Its bytes read at last, the stalled socket ends: the service had closed it.
+    stalled.resume();
+    await stalledClosed;
+    await closePages([reader]);
+  });
+
+  test('outside text in a refusal is escaped, and repeats make one line and a count', async () => {
+    // Header bytes as they come (latin1): a C1 control introducer and a right-to-left override.
+    const evil = Buffer.from('http://x\u009b31m\u00e2\u0080\u00ae', 'latin1');
+    for (let i = 0; i < 30; i++) {
+      const request = Buffer.concat([
+        Buffer.from(
+          upgradeRequest(`/engine?token=${limited.token}`, {}, `127.0.0.1:${port()}`).replace(
+            /\r\n\r\n$/,
+            '\r\nOrigin: ',
+          ),
+          'latin1',
+        ),
+        evil,
+        Buffer.from('\r\n\r\n', 'latin1'),
+      ]);
+      await new Promise<void>((resolve) => {
+        const socket = connect(port(), '127.0.0.1', () => socket.write(request));
+        socket.on('data', () => socket.destroy());
+        socket.on('close', () => resolve());
+        socket.on('error', () => resolve());
+      });
+    }
+    await settle(limits.refusalWindowMs + 200);
+    const origins = lines.filter((l) => l.includes('origin'));
+    expect(origins).toEqual([
+      'engine service: refused a connection from origin "http://x\\x9b31m\u00e2\\x80\u00ae"',
+      'engine service: 29 more refusals like that (origin) in 0.3 s',
+    ]);
+  });
 });

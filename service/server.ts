@@ -1,7 +1,8 @@
 // The local engine service: serves the exported web build and hosts the one tunnel engine that
-// every page of the service shares, as a phone has one VPN. Loopback only. A page drives the
-// engine over a WebSocket that opens only with this run's token, which the service prints for
-// the user who started it (in the address's fragment) and never sends in any response.
+// every page of the service shares, as a phone has one VPN. Loopback only, and both loopbacks:
+// it holds 127.0.0.1 and ::1 on its port, so no other program can answer at `localhost`. A page
+// drives the engine over a WebSocket that opens only with the service's token, which only the
+// user who started it can read, and which no response carries.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
@@ -9,6 +10,7 @@ import {
   createServer,
   type IncomingMessage,
   type OutgoingHttpHeaders,
+  type Server,
   type ServerResponse,
 } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -35,6 +37,14 @@ import {
 } from '@/engine/tunnel_engine';
 
 import { type EngineKind, loadEngineFactory, type OpenVpnHosting } from './engines';
+import {
+  ConnectionGuard,
+  DEFAULT_LIMITS,
+  printable,
+  RefusalLog,
+  type ServiceLimits,
+} from './limits';
+import { TOKEN_PATTERN } from './token_file';
 
 export interface EngineServiceOptions {
   /** Folder of an exported web build (holds index.html). */
@@ -49,6 +59,9 @@ export interface EngineServiceOptions {
   engineFactory?: TunnelEngineFactory;
   /** Where refusals and engine faults are told; console.warn by default. */
   log?: (line: string) => void;
+  /** The key of the engine socket (kept by the caller across runs); a new one by default. */
+  token?: string;
+  limits?: Partial<ServiceLimits>;
 }
 
 export interface EngineService {
@@ -58,13 +71,17 @@ export interface EngineService {
   pageUrl: string;
   /** The engine socket's address without the token. */
   socketUrl: string;
-  /** This run's token; the engine socket opens only with it. */
+  /** The token; the engine socket opens only with it. */
   token: string;
+  /** Whether ::1 is held beside 127.0.0.1 (false only where there is no IPv6 loopback). */
+  ipv6: boolean;
   /** Ends the engine (and any tunnel it runs), then stops listening. */
   close(): Promise<void>;
 }
 
 const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '::1'];
+/** The longest text of an error a page is told. */
+const ERROR_CHARS = 2000;
 const LOOPBACK_PEERS = ['127.0.0.1', '::ffff:127.0.0.1', '::1'];
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -147,6 +164,7 @@ const STATUS_TEXT: Record<number, string> = {
   401: 'Unauthorized',
   403: 'Forbidden',
   404: 'Not Found',
+  503: 'Service Unavailable',
 };
 
 /** Answers an upgrade request that is refused, on its raw socket. */
@@ -185,27 +203,54 @@ class EngineHub {
     /** The engine the service was started with, for engines that do not say (the test bed's). */
     private readonly kind: EngineKind,
     private readonly log: (line: string) => void,
+    private readonly limits: ServiceLimits,
   ) {}
 
+  /**
+   * To every page. A page that does not read misses status and log events once it is behind
+   * (the next status brings it up to date), and is closed once it is far behind: its socket must
+   * not hold the service's memory.
+   */
   broadcast(message: ServiceMessage): void {
     const text = JSON.stringify(message);
-    for (const socket of this.sockets) send(socket, text, this.log);
+    const droppable = 'event' in message && message.event !== 'stage';
+    for (const socket of this.sockets) {
+      if (!this.roomFor(socket, droppable)) continue;
+      send(socket, text, this.log);
+    }
+  }
+
+  private roomFor(socket: WebSocket, droppable: boolean): boolean {
+    const behind = socket.bufferedAmount;
+    if (behind > this.limits.pageMaxBufferedBytes) {
+      this.log('engine service: closed a page that stopped reading');
+      socket.terminate();
+      return false;
+    }
+    return !(droppable && behind > this.limits.pageHighWaterBytes);
   }
 
   /** A page's socket: its requests go to the engine, and the engine's reports come to it. */
   attach(socket: WebSocket): void {
     this.sockets.add(socket);
     socket.on('close', () => this.sockets.delete(socket));
-    socket.on('error', (error) => this.log(`engine service: socket error: ${error.message}`));
+    socket.on('error', (error) =>
+      this.log(`engine service: socket error: ${printable(error.message, 300)}`),
+    );
     socket.on('message', (data, isBinary) => {
       if (isBinary) {
-        reply(socket, { id: -1, ok: false, error: 'binary messages are not accepted' }, this.log);
+        this.reply(socket, { id: -1, ok: false, error: 'binary messages are not accepted' });
         return;
       }
       this.handle(socket, data.toString()).catch((error: Error) =>
-        this.log(`engine service: request failed: ${error.message}`),
+        this.log(`engine service: request failed: ${printable(error.message, 300)}`),
       );
     });
+  }
+
+  private reply(socket: WebSocket, message: Reply): void {
+    if (!this.roomFor(socket, false)) return;
+    send(socket, JSON.stringify(message), this.log);
   }
 
   private async handle(socket: WebSocket, text: string): Promise<void> {
@@ -213,17 +258,16 @@ class EngineHub {
     try {
       request = parseRequest(text);
     } catch (error) {
-      reply(socket, { id: -1, ok: false, error: (error as Error).message }, this.log);
+      this.reply(socket, { id: -1, ok: false, error: errorText(error) });
       return;
     }
     let answer: Reply;
     try {
       answer = { id: request.id, ok: true, result: await this.run(request) };
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      answer = { id: request.id, ok: false, error: message };
+      answer = { id: request.id, ok: false, error: errorText(error) };
     }
-    reply(socket, answer, this.log);
+    this.reply(socket, answer);
   }
 
   private async run(
@@ -258,14 +302,19 @@ class EngineHub {
     try {
       await this.engine.disconnect();
     } catch (error) {
-      this.log(`engine service: disconnect on close failed: ${(error as Error).message}`);
+      this.log(`engine service: disconnect on close failed: ${errorText(error)}`);
     }
     try {
       await this.engine.dispose?.();
     } catch (error) {
-      this.log(`engine service: dispose failed: ${(error as Error).message}`);
+      this.log(`engine service: dispose failed: ${errorText(error)}`);
     }
   }
+}
+
+/** An error's text, on one line and of bounded length. */
+function errorText(error: unknown): string {
+  return printable(error instanceof Error ? error.message : String(error), ERROR_CHARS);
 }
 
 function send(socket: WebSocket, text: string, log: (line: string) => void): void {
@@ -273,12 +322,64 @@ function send(socket: WebSocket, text: string, log: (line: string) => void): voi
   try {
     socket.send(text);
   } catch (error) {
-    log(`engine service: send failed: ${(error as Error).message}`);
+    log(`engine service: send failed: ${errorText(error)}`);
   }
 }
 
-function reply(socket: WebSocket, message: Reply, log: (line: string) => void): void {
-  send(socket, JSON.stringify(message), log);
+const hostPort = (host: string, port: number): string =>
+  host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`;
+
+/** Listens on one loopback address; rejects with the listen error. */
+function listenOn(server: Server, port: number, address: string): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    const failed = (error: Error): void => reject(error);
+    server.once('error', failed);
+    server.listen({ port, host: address, ipv6Only: address === '::1' }, () => {
+      server.off('error', failed);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+const closeServer = (server: Server): Promise<void> =>
+  new Promise<void>((resolve) => (server.listening ? server.close(() => resolve()) : resolve()));
+
+/** Errors that mean this machine has no IPv6 loopback, so no one can listen there either. */
+const NO_IPV6 = new Set(['EADDRNOTAVAIL', 'EAFNOSUPPORT', 'EPROTONOSUPPORT']);
+
+/**
+ * Holds the port on 127.0.0.1 and on ::1. Another program on either address would answer the
+ * user's page (browsers try ::1 first for `localhost`), so the service does not start beside one.
+ */
+async function holdBothLoopbacks(
+  v4: Server,
+  v6: Server,
+  wanted: number,
+): Promise<{ port: number; ipv6: boolean }> {
+  // A free port picked for 127.0.0.1 may be taken on ::1: pick again.
+  for (let attempt = 0; ; attempt++) {
+    const port = await listenOn(v4, wanted, '127.0.0.1').catch((error: NodeJS.ErrnoException) => {
+      throw error.code === 'EADDRINUSE'
+        ? new Error(`127.0.0.1:${wanted} is already in use by another program`)
+        : error;
+    });
+    try {
+      await listenOn(v6, port, '::1');
+      return { port, ipv6: true };
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? '';
+      if (NO_IPV6.has(code)) return { port, ipv6: false };
+      await closeServer(v4);
+      if (code === 'EADDRINUSE' && wanted === 0 && attempt < 20) continue;
+      if (code === 'EADDRINUSE') {
+        throw new Error(
+          `[::1]:${port} is already in use by another program, which would answer ` +
+            `http://localhost:${port}/ in place of this service: stop it, or use another port`,
+        );
+      }
+      throw error;
+    }
+  }
 }
 
 export async function startEngineService(options: EngineServiceOptions): Promise<EngineService> {
@@ -286,7 +387,14 @@ export async function startEngineService(options: EngineServiceOptions): Promise
   if (!LOOPBACK_HOSTS.includes(host)) {
     throw new Error(`The engine service listens on loopback only, not on "${host}"`);
   }
-  const log = options.log ?? ((line: string) => console.warn(line));
+  if (options.token !== undefined && !TOKEN_PATTERN.test(options.token)) {
+    throw new Error('The token must be 32 to 128 letters, digits, "-" or "_"');
+  }
+  const limits: ServiceLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const out = options.log ?? ((line: string) => console.warn(line));
+  // Engine lines carry openvpn's output, where a server can write: escaped and cut like the rest.
+  const log = (line: string): void => out(printable(line));
+  const refusals = new RefusalLog(log, limits.refusalWindowMs);
   const root = await realpath(path.resolve(options.root));
   const indexPath = path.join(root, 'index.html');
   const indexHtml = await readFile(indexPath, 'utf8').catch((error: Error) => {
@@ -295,24 +403,26 @@ export async function startEngineService(options: EngineServiceOptions): Promise
   const scriptHashes = inlineScriptHashes(indexHtml);
   const factory =
     options.engineFactory ?? (await loadEngineFactory(options.engine, options.openvpn));
-  const token = randomBytes(24).toString('base64url');
+  const token = options.token ?? randomBytes(24).toString('base64url');
 
   // One engine for the service's whole life: pages come and go, the tunnel stays.
   let hub: EngineHub | null = null;
   const engine = factory({
-    onStage: (stage, raw) => hub?.broadcast({ event: 'stage', stage, raw }),
+    onStage: (stage, raw) => hub?.broadcast({ event: 'stage', stage, raw: printable(raw, 400) }),
     onStatus: (status) => hub?.broadcast({ event: 'status', status: statusToWire(status) }),
-    onLog: (line) => hub?.broadcast({ event: 'log', line }),
+    onLog: (line) => hub?.broadcast({ event: 'log', line: printable(line) }),
   });
   await engine.initialize();
-  hub = new EngineHub(engine, options.engine, log);
+  hub = new EngineHub(engine, options.engine, log, limits);
   const engines = hub;
 
   let port = options.port;
+  let ipv6 = true;
   const allowedHosts = (): string[] =>
-    LOOPBACK_HOSTS.map((h) => (h.includes(':') ? `[${h}]:${port}` : `${h}:${port}`));
+    LOOPBACK_HOSTS.filter((h) => ipv6 || h !== '::1').map((h) => hostPort(h, port));
   const allowedOrigins = (): string[] => allowedHosts().map((h) => `http://${h}`);
   let securityHeaders: OutgoingHttpHeaders = {};
+  const guard = new ConnectionGuard(limits);
 
   const serveIndex = (req: IncomingMessage, res: ServerResponse): void => {
     const body = injectEngineMeta(indexHtml, `ws://${req.headers.host}${ENGINE_SOCKET_PATH}`);
@@ -384,25 +494,22 @@ export async function startEngineService(options: EngineServiceOptions): Promise
       .pipe(res);
   };
 
-  const server = createServer((req, res) => {
-    handleRequest(req, res).catch((error: Error) => {
-      log(`engine service: request failed: ${error.message}`);
-      if (!res.headersSent) res.writeHead(500);
-      res.end();
-    });
-  });
-  // Requests HTTP itself cannot read: answered, never thrown.
-  server.on('clientError', (_error, socket: Socket) =>
-    refuseRaw(socket, 400, 'Bad request', securityHeaders),
-  );
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   wss.on('error', (error) => log(`engine service: socket server error: ${error.message}`));
 
   const upgrade = (req: IncomingMessage, socket: Socket, head: Buffer): void => {
     const peer = socket.remoteAddress ?? '';
     if (!LOOPBACK_PEERS.includes(peer)) {
-      log(`engine service: refused a connection from ${peer}`);
+      refusals.write('peer', `engine service: refused a connection from ${peer}`);
       return refuseRaw(socket, 403, 'Loopback only', securityHeaders);
+    }
+    // The socket's page must be one of this service's: its Host as for every request.
+    if (!allowedHosts().includes(req.headers.host ?? '')) {
+      refusals.write(
+        'host',
+        `engine service: refused a socket for host "${req.headers.host ?? ''}"`,
+      );
+      return refuseRaw(socket, 403, 'Forbidden host', securityHeaders);
     }
     const url = parseUrl(req.url);
     if (url === null) return refuseRaw(socket, 400, 'Bad path', securityHeaders);
@@ -411,62 +518,100 @@ export async function startEngineService(options: EngineServiceOptions): Promise
     }
     const origin = req.headers.origin ?? '';
     if (!allowedOrigins().includes(origin)) {
-      log(`engine service: refused a connection from origin "${origin}"`);
+      refusals.write('origin', `engine service: refused a connection from origin "${origin}"`);
       return refuseRaw(socket, 403, 'Origin not allowed', securityHeaders);
     }
     if (!sameToken(url.searchParams.get('token'), token)) {
-      log('engine service: refused a connection without the right token');
+      refusals.write('token', 'engine service: refused a connection without the right token');
       return refuseRaw(socket, 401, 'Bad token', securityHeaders);
     }
+    if (guard.pages >= limits.maxPages) {
+      refusals.write('pages', `engine service: refused a page beyond ${limits.maxPages} open ones`);
+      return refuseRaw(socket, 503, 'Too many pages', securityHeaders);
+    }
+    guard.page(socket);
     wss.handleUpgrade(req, socket, head, (ws) => engines.attach(ws));
   };
 
-  server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
-    // Until the socket is handed over, its errors are this handler's.
-    socket.on('error', () => socket.destroy());
-    try {
-      upgrade(req, socket, head);
-    } catch (error) {
-      log(`engine service: upgrade failed: ${(error as Error).message}`);
-      refuseRaw(socket, 400, 'Bad request', securityHeaders);
-    }
-  });
+  const makeServer = (): Server => {
+    const server = createServer(
+      {
+        headersTimeout: limits.headersTimeoutMs,
+        requestTimeout: limits.requestTimeoutMs,
+        keepAliveTimeout: limits.headersTimeoutMs,
+        connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+      },
+      (req, res) => {
+        guard.busy(req.socket);
+        res.once('close', () => guard.idle(req.socket));
+        handleRequest(req, res).catch((error: Error) => {
+          log(`engine service: request failed: ${error.message}`);
+          if (!res.headersSent) res.writeHead(500);
+          res.end();
+        });
+      },
+    );
+    server.on('connection', (socket: Socket) => {
+      guard.admit(socket);
+    });
+    // Requests HTTP itself cannot read: answered, never thrown.
+    server.on('clientError', (_error, socket: Socket) =>
+      refuseRaw(socket, 400, 'Bad request', securityHeaders),
+    );
+    server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+      guard.busy(socket);
+      // Until the socket is handed over, its errors are this handler's.
+      socket.on('error', () => socket.destroy());
+      try {
+        upgrade(req, socket, head);
+      } catch (error) {
+        log(`engine service: upgrade failed: ${errorText(error)}`);
+        refuseRaw(socket, 400, 'Bad request', securityHeaders);
+      }
+    });
+    return server;
+  };
+  const servers = [makeServer(), makeServer()];
 
   try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.port, host, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
+    ({ port, ipv6 } = await holdBothLoopbacks(servers[0], servers[1], options.port));
   } catch (error) {
+    guard.close();
     await engines.close();
     throw error;
   }
-  server.on('error', (error) => log(`engine service: ${error.message}`));
-  port = (server.address() as AddressInfo).port;
+  if (host === '::1' && !ipv6) {
+    await Promise.all(servers.map(closeServer));
+    guard.close();
+    await engines.close();
+    throw new Error('This machine has no IPv6 loopback: use 127.0.0.1');
+  }
+  for (const server of servers) {
+    server.on('error', (error) => log(`engine service: ${error.message}`));
+  }
   securityHeaders = {
     'Content-Security-Policy': contentSecurityPolicy(port, scriptHashes),
     'X-Frame-Options': 'DENY',
     'X-Content-Type-Options': 'nosniff',
   };
-  const hostPart = host.includes(':') ? `[${host}]` : host;
-  const url = `http://${hostPart}:${port}/`;
+  const url = `http://${hostPort(host, port)}/`;
 
   let closing: Promise<void> | null = null;
   return {
     url,
     pageUrl: `${url}#token=${token}`,
-    socketUrl: `ws://${hostPart}:${port}${ENGINE_SOCKET_PATH}`,
+    socketUrl: `ws://${hostPort(host, port)}${ENGINE_SOCKET_PATH}`,
     token,
+    ipv6,
     close: () => {
       closing ??= (async () => {
         await engines.close();
         for (const client of wss.clients) client.terminate();
         wss.close();
-        server.closeAllConnections();
-        await new Promise<void>((resolve) => server.close(() => resolve()));
+        guard.close();
+        refusals.close();
+        for (const server of servers) server.closeAllConnections();
+        await Promise.all(servers.map(closeServer));
       })();
       return closing;
     },

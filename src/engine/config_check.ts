@@ -23,11 +23,17 @@ export interface ConfigRefusal {
   reason: string;
 }
 
+/** The refusals a message names; the rest are counted (the list itself keeps them all). */
+const REFUSALS_NAMED = 5;
+
 export class ConfigRefusedError extends Error {
   constructor(readonly refusals: readonly ConfigRefusal[]) {
+    const named = refusals.slice(0, REFUSALS_NAMED);
+    const more = refusals.length - named.length;
     super(
       'Configuration refused: ' +
-        refusals.map((r) => `line ${r.line}: "${r.option}" ${r.reason}`).join('; '),
+        named.map((r) => `line ${r.line}: "${r.option}" ${r.reason}`).join('; ') +
+        (more > 0 ? `; and ${more} more` : ''),
     );
     this.name = 'ConfigRefusedError';
   }
@@ -594,8 +600,16 @@ function readLines(
   }
 }
 
+/** The largest profile read at all: a real one, keys inline, is a few kilobytes. */
+export const MAX_CONFIG_BYTES = 256 * 1024;
+
 /** Every reason to refuse the configuration, in line order; empty when it may run. */
 export function configRefusals(config: string): ConfigRefusal[] {
+  if (config.length > MAX_CONFIG_BYTES || byteLength(config) > MAX_CONFIG_BYTES) {
+    return [
+      { line: 0, option: '(profile)', reason: `is larger than ${MAX_CONFIG_BYTES / 1024} KB` },
+    ];
+  }
   const { directives, refusals } = scan(config);
   const skippable = new Set<string>();
   for (const d of directives) {

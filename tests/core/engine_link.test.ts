@@ -95,7 +95,12 @@ beforeEach(async () => {
     (callbacks) =>
       new SocketTunnelEngine(callbacks, {
         url: `ws://127.0.0.1:${relay.port}/engine?token=${service.token}`,
-        openSocket: (url) => new WebSocket(url, { origin }) as unknown as EngineSocket,
+        // The relay stands for the service's own address, whose Host the service checks.
+        openSocket: (url) =>
+          new WebSocket(url, {
+            origin,
+            headers: { host: new URL(service.url).host },
+          }) as unknown as EngineSocket,
         retryMs: 20,
         maxRetryMs: 160,
       }),

@@ -1,6 +1,7 @@
 // The engine service with the OpenVPN engine, as `npm start` runs it, driven by the page's
 // engine over the socket; and what happens to openvpn when the page or the service goes away.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -33,7 +34,11 @@ async function startService(): Promise<Running> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', 'service/main.ts', '--root', root, '--port', '0', '--engine', 'openvpn'],
-    { cwd: repo, env: { ...process.env, TMPDIR: temp }, stdio: ['ignore', 'pipe', 'pipe'] },
+    {
+      cwd: repo,
+      env: { ...process.env, TMPDIR: temp, TARVELL_STATE_DIR: path.join(temp, 'state') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
   );
   children.push(child);
   const output: string[] = [];
@@ -44,7 +49,7 @@ async function startService(): Promise<Running> {
     );
     const take = (chunk: Buffer): void => {
       output.push(chunk.toString());
-      const m = /Tarvell VPN \(openvpn engine\): (http:\/\/\S+)/.exec(output.join(''));
+      const m = /Tarvell VPN \(openvpn engine\): (http:\/\/\S+)\n/.exec(output.join(''));
       if (m) {
         clearTimeout(timer);
         resolve(m[1]);
@@ -57,8 +62,9 @@ async function startService(): Promise<Running> {
   return { child, url, output };
 }
 
-/** The token of the address the service printed (in its fragment). */
-const tokenOf = (service: Running): string => /#token=([\w-]+)$/.exec(service.url)![1];
+/** The service's token: printed to a terminal only, so read here from the file it keeps it in. */
+const tokenOf = (_service: Running): string =>
+  readFileSync(path.join(temp, 'state', 'token'), 'utf8').trim();
 
 /** The page's engine: the socket address from the page the service serves, the token printed. */
 async function pageEngine(service: Running, rec: Recorder): Promise<SocketTunnelEngine> {
