@@ -129,6 +129,24 @@ describe('configurations that are refused', () => {
     expect(() => checkConfig(config)).toThrow(ConfigRefusedError);
   });
 
+  test.each([
+    ['a profile past the size limit', 600_000, 1],
+    ['thousands of refused lines under it', 200_000, 5],
+  ])('%s gives a short refusal that says where', (_name, size, named) => {
+    const junk = 'abcdefghij klmnop\n';
+    const config = `client\nremote vpn.example\n${junk.repeat(Math.ceil(size / junk.length))}`;
+    let message = '';
+    try {
+      checkConfig(config);
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message.length).toBeLessThan(600);
+    expect(message.match(/line \d+: /g)).toHaveLength(named);
+    if (named === 1) expect(message).toContain('"(profile)" is larger than 256 KB');
+    else expect(message).toMatch(/line 3: "abcdefghij" is not allowed; .*; and \d{4,} more$/);
+  });
+
   test('a configuration without any server is refused', () => {
     expect(configRefusals('client\ndev tun\n').map((r) => r.option)).toEqual(['remote']);
   });
