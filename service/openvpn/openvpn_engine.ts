@@ -131,6 +131,7 @@ export class OpenVpnTunnelEngine extends PollingTunnelEngine {
       handshakeRejectMs: wg.handshakeRejectMs ?? 180_000,
       keepaliveS: wg.keepaliveS ?? 25,
       countsPollMs: wg.countsPollMs ?? 500,
+      watchNetwork: this.settings.watchNetwork,
       log: this.settings.log,
     };
     // Folders of services that were killed outright: nothing else would remove them.

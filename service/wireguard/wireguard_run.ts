@@ -20,6 +20,7 @@ import {
   type WireGuardProfile,
 } from '@/engine/wireguard_check';
 
+import { NetworkWatch } from '../openvpn/network_watch';
 import type { RunHost } from '../openvpn/openvpn_run';
 import { CHILD_ENV, findOnPath, killGroup, track } from '../openvpn/processes';
 import { RAW, rawText } from '../openvpn/states';
@@ -45,11 +46,13 @@ export interface WireGuardSettings {
   keepaliveS: number;
   /** How often the device's counters are read. */
   countsPollMs: number;
+  /** Whether a change of the network under a lost tunnel retries at once. */
+  watchNetwork: boolean;
   log: (line: string) => void;
 }
 
 /** How often the counts are read while a handshake is awaited. */
-const WAITING_POLL_MS = 20;
+const WAITING_POLL_MS = 5;
 
 /** The bytes of a keepalive and of a handshake initiation as the device counts them sent. */
 const KEEPALIVE_BYTES = 32;
@@ -92,6 +95,30 @@ function run(
         else resolve(stdout);
       },
     );
+  });
+}
+
+/** Runs a program with `input` on its standard input; rejects with its first line of errors. */
+function runWithInput(
+  prefix: readonly string[],
+  args: readonly string[],
+  input: string,
+): Promise<void> {
+  const words = [...prefix, ...args];
+  return new Promise((resolve, reject) => {
+    const child = spawn(words[0], words.slice(1), {
+      env: CHILD_ENV,
+      stdio: ['pipe', 'ignore', 'pipe'],
+    });
+    let errors = '';
+    child.stderr.on('data', (d: Buffer) => (errors += d.toString()));
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0
+        ? resolve()
+        : reject(new Error(errors.trim().split('\n')[0] || `ip exited with ${code}`)),
+    );
+    child.stdin.end(input);
   });
 }
 
@@ -139,6 +166,7 @@ export class WireGuardRun {
   private lastTx = 0;
   private lastPollAt = 0;
   private unansweredSince: number | null = null;
+  private network: NetworkWatch | null = null;
 
   connectedAt: number | null = null;
   bytesIn = '0';
@@ -212,24 +240,14 @@ export class WireGuardRun {
       await this.socketReady(name);
       if (this.stopping) return;
       this.report(TunnelStage.assignIp, 'ASSIGN_IP');
-      const socket = socketPathOf(name);
-      await uapiRequest(socket, setRequest(profile, this.endpoints, this.settings.keepaliveS));
-      for (const a of profile.addresses) {
-        await this.ip([
-          ...(a.family === 6 ? ['-6'] : []),
-          'address',
-          'add',
-          `${a.address}/${a.prefix}`,
-          'dev',
-          name,
-        ]);
-      }
-      await this.ip(['link', 'set', 'dev', name, 'mtu', String(profile.mtu ?? 1420), 'up']);
-      await this.addRoutes(profile, name);
+      await this.setUpDevice(profile, name);
       if (this.stopping) return;
       this.wait('WAIT_HANDSHAKE');
-      // Now that the device is up, a fresh setting sends the first keepalive and so the handshake.
-      await uapiRequest(socket, renewRequest(profile, this.endpoints, this.settings.keepaliveS));
+      // Set once the link is up, the peer's keepalive goes out at once, and with it the handshake.
+      await uapiRequest(
+        socketPathOf(name),
+        setRequest(profile, this.endpoints, this.settings.keepaliveS),
+      );
       this.schedulePoll();
     } catch (error) {
       this.fail(
@@ -319,30 +337,36 @@ export class WireGuardRun {
     while (!existsSync(path)) {
       if (this.stopping) return;
       if (Date.now() > by) throw new Error('wireguard-go did not open its control socket in time');
-      await new Promise((r) => setTimeout(r, 5));
+      await new Promise((r) => setTimeout(r, 1));
     }
   }
 
-  private async addRoutes(profile: WireGuardProfile, name: string): Promise<void> {
+  /**
+   * Addresses, MTU, the link up and the routes, in one run of `ip -batch` (each run of a program in
+   * the namespace costs milliseconds). Each server covered by the tunnel's routes first gets a host
+   * route the way it went before, so the tunnel does not carry its own packets.
+   */
+  private async setUpDevice(profile: WireGuardProfile, name: string): Promise<void> {
+    const lines: string[] = [];
+    for (const a of profile.addresses)
+      lines.push(`address add ${a.address}/${a.prefix} dev ${name}`);
+    lines.push(`link set dev ${name} mtu ${profile.mtu ?? 1420} up`);
     const routes = profile.peers.flatMap((p) => p.allowedIps);
-    // Each server keeps its way out of the host's own network.
     for (const address of new Set(this.endpoints)) {
       if (!routes.some((net) => covers(net, address))) continue;
       const family = address.includes(':') ? 6 : 4;
-      const flag = family === 6 ? ['-6'] : [];
-      const via = await this.ip([...flag, 'route', 'get', address]);
+      const via = await this.ip(['route', 'get', address]);
       const gw = /\bvia (\S+)/.exec(via)?.[1];
       const dev = /\bdev (\S+)/.exec(via)?.[1];
       if (dev === undefined || dev === name) continue;
       const route = `${address}/${family === 6 ? 128 : 32}`;
-      await this.ip([...flag, 'route', 'add', route, ...(gw ? ['via', gw] : []), 'dev', dev]);
+      lines.push(`route add ${route}${gw ? ` via ${gw}` : ''} dev ${dev}`);
       this.pinned.push({ family, route });
     }
     for (const net of routes) {
-      for (const route of routesFor(net)) {
-        await this.ip([...(net.family === 6 ? ['-6'] : []), 'route', 'add', route, 'dev', name]);
-      }
+      for (const route of routesFor(net)) lines.push(`route add ${route} dev ${name}`);
     }
+    await runWithInput(this.settings.commandPrefix, ['ip', '-batch', '-'], `${lines.join('\n')}\n`);
   }
 
   /** From now on the tunnel waits for a handshake. */
@@ -362,7 +386,9 @@ export class WireGuardRun {
   private schedulePoll(): void {
     if (this.stopping) return;
     const every = this.settings.countsPollMs;
-    const wait = this.phase === 'waiting' ? Math.min(every, WAITING_POLL_MS) : every;
+    // A handshake on a working link takes milliseconds: the first second is watched closely.
+    const early = Date.now() - this.waitSince < 1000 ? WAITING_POLL_MS : 10 * WAITING_POLL_MS;
+    const wait = this.phase === 'waiting' ? Math.min(every, early) : every;
     this.pollTimer = setTimeout(() => {
       this.pollTimer = null;
       void this.poll().then(() => this.schedulePoll());
@@ -406,6 +432,7 @@ export class WireGuardRun {
         this.failures = 0;
         this.outageSince = null;
         this.clearRetry();
+        this.startNetworkWatch();
         this.report(TunnelStage.connected, 'CONNECTED');
         return;
       }
@@ -466,19 +493,70 @@ export class WireGuardRun {
       void this.stop();
       return;
     }
-    // The peers are set afresh, which starts their counts again: keep what they had.
-    this.baseRx = this.lastRx;
-    this.baseTx = this.lastTx;
-    uapiRequest(
-      socketPathOf(device),
-      renewRequest(profile, this.endpoints, this.settings.keepaliveS),
-    ).catch((error: Error) => this.output.push(`renew: ${error.message}`));
+    void this.renew();
     const wait = Math.min(
       this.settings.backoffCapMs,
       this.settings.backoffBaseMs * 2 ** this.failures,
     );
     this.failures += 1;
     this.retryTimer = setTimeout(() => this.retry(), Math.min(wait, left));
+  }
+
+  /** Watched from the first connected on: a first connect has its own short time. */
+  private startNetworkWatch(): void {
+    if (!this.settings.watchNetwork || this.network !== null) return;
+    this.network = new NetworkWatch({
+      commandPrefix: this.settings.commandPrefix,
+      dieWithParent: this.settings.dieWithParent,
+      onChange: (at) => this.onNetworkChange(at),
+      log: (line) => this.host.log(line.replace(/^openvpn: /, 'wireguard: ')),
+      now: () => this.host.now(),
+    });
+    this.network.start();
+  }
+
+  /**
+   * The network under the tunnel changed. A link that went away sends nothing, so the counts
+   * would not tell: an up tunnel proves itself again with a new handshake, and a lost one tries
+   * again at once, its back-off started afresh.
+   */
+  private onNetworkChange(at: number): void {
+    if (this.stopping) return;
+    if (this.phase === 'up') {
+      // A tunnel that came up after the change's last event is on the network as it is now.
+      if (this.connectedAt !== null && this.connectedAt >= at) return;
+      this.outage('the network changed');
+      return;
+    }
+    if (this.phase !== 'waiting' || this.outageSince === null) return;
+    this.host.log('wireguard: the network changed; trying again at once');
+    this.clearRetry();
+    this.failures = 0;
+    this.retry();
+  }
+
+  /**
+   * Sets every peer afresh, which drops its session and starts a handshake at once. The device
+   * then counts from zero, so what the peers had counted is kept; no poll runs meanwhile.
+   */
+  private async renew(): Promise<void> {
+    const profile = this.profile;
+    const device = this.device;
+    if (profile === null || device === null) return;
+    while (this.polling) await new Promise((r) => setTimeout(r, 5));
+    if (this.stopping) return;
+    this.polling = true;
+    try {
+      const socket = socketPathOf(device);
+      const before = parsePeers(await uapiRequest(socket, 'get=1\n\n'));
+      await uapiRequest(socket, renewRequest(profile, this.endpoints, this.settings.keepaliveS));
+      this.baseRx += before.reduce((n, p) => n + p.rxBytes, 0);
+      this.baseTx += before.reduce((n, p) => n + p.txBytes, 0);
+    } catch (error) {
+      if (!this.stopping) this.output.push(`renew: ${(error as Error).message}`);
+    } finally {
+      this.polling = false;
+    }
   }
 
   private clearRetry(): void {
@@ -517,9 +595,11 @@ export class WireGuardRun {
     if (this.pollTimer !== null) clearTimeout(this.pollTimer);
     this.pollTimer = null;
     const pinned = this.pinned.splice(0);
+    const watched = this.network?.stop() ?? Promise.resolve();
     void (async () => {
+      await watched.catch(() => {});
       for (const p of pinned) {
-        await this.ip([...(p.family === 6 ? ['-6'] : []), 'route', 'del', p.route]).catch(() => {});
+        await this.ip(['route', 'del', p.route]).catch(() => {});
       }
       this.host.ended();
       this.finish();

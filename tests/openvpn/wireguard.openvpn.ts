@@ -12,7 +12,15 @@ import {
   OpenVpnTunnelEngine,
 } from '../../service/openvpn/openvpn_engine';
 import { socketPathOf } from '../../service/wireguard/uapi';
-import { bed, clientNamespacePids, inClient, inOrder, Recorder, testbed } from './testbed';
+import {
+  bed,
+  clientNamespacePids,
+  inClient,
+  inOrder,
+  Recorder,
+  setClientLink,
+  testbed,
+} from './testbed';
 
 const S = TunnelStage;
 const wg = testbed?.wireguard ?? null;
@@ -177,6 +185,15 @@ describeWithWireGuard('the WireGuard tunnel on the test bed', () => {
       traffic.stop();
     }
     expect(echoes(20)).toBe(20);
+    await sleep(500);
+    // The counts go on from where they were: the tunnel's session was renewed, not its totals.
+    const counts = rec.statuses
+      .map(({ status }) => [Number(status?.byteIn ?? 0), Number(status?.byteOut ?? 0)])
+      .filter(([i, o]) => i > 0 || o > 0);
+    for (let i = 1; i < counts.length; i++) {
+      expect(counts[i][0]).toBeGreaterThanOrEqual(counts[i - 1][0]);
+      expect(counts[i][1]).toBeGreaterThanOrEqual(counts[i - 1][1]);
+    }
   });
 
   test('a server away for longer than the budget ends in plain words', async () => {
@@ -199,6 +216,57 @@ describeWithWireGuard('the WireGuard tunnel on the test bed', () => {
     expect(rec.stages.find(([s]) => s === S.error)![1]).toMatch(/^GAVE_UP,data sent/);
     expect(rec.lines.join('\n')).toMatch(/gave up after \d+(\.\d)? s without a connection/);
     await rec.reach(S.disconnected, 5000);
+  });
+
+  test('an idle tunnel whose server went away is known by the age of its last handshake', async () => {
+    // A reject time of 3 s in place of 180 s (which a session renewed every 120 s never reaches):
+    // with nothing sent but keepalives, nothing else tells.
+    await engine.dispose();
+    const options = { ...OPTIONS, wireguard: { ...OPTIONS.wireguard, handshakeRejectMs: 3000 } };
+    engine = new OpenVpnTunnelEngine(rec.callbacks, { ...options, log: rec.log });
+    await engine.initialize();
+    await engine.connect({ config: profile('split'), name: 'bed' });
+    await rec.reach(S.connected, 10_000);
+    const at = rec.stages.length;
+    server('stop');
+    await rec.reach(S.connecting, 10_000, at);
+    const [, raw] = rec.stages.find(([s], i) => i >= at && s === S.connecting)!;
+    expect(raw).toBe('RECONNECTING,the last handshake is older than 3 s');
+    await sleep(2000);
+    expect(rec.stageList.slice(at)).not.toContain(S.connected);
+    server('start');
+    await rec.reach(S.connected, 10_000, at);
+    expect(echoes(20)).toBe(20);
+  });
+
+  test('a link that goes away is reconnecting at once, and tries again at once when it is back', async () => {
+    // A back-off far longer than the test: only the change of the network can explain a quick try.
+    await engine.dispose();
+    engine = new OpenVpnTunnelEngine(rec.callbacks, {
+      ...OPTIONS,
+      backoffBaseMs: 20_000,
+      backoffCapMs: 20_000,
+      log: rec.log,
+    });
+    await engine.initialize();
+    await engine.connect({ config: profile('split'), name: 'bed' });
+    await rec.reach(S.connected, 10_000);
+    // The watch takes its first look at the links once the tunnel is up.
+    await sleep(1000);
+    const at = rec.stages.length;
+    try {
+      setClientLink(false);
+      await rec.reach(S.connecting, 5000, at);
+      expect(rec.stages[at]).toEqual([S.connecting, 'RECONNECTING,the network changed']);
+      await sleep(1000);
+      expect(rec.stageList.slice(at)).not.toContain(S.connected);
+    } finally {
+      setClientLink(true);
+    }
+    const back = Date.now();
+    await rec.reach(S.connected, 10_000, at);
+    expect(Date.now() - back).toBeLessThan(3000);
+    expect(echoes(20)).toBe(20);
   });
 
   test.each([
