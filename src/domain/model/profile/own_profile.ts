@@ -9,7 +9,7 @@ export const GENERIC_FLAG = 'generic-flag';
 /** No catalogue position is negative. */
 export const PROFILE_SERVER_ID = -1;
 
-/** An OpenVPN profile the user brought: its text was checked before it was stored. */
+/** An OpenVPN or WireGuard profile the user brought: its text was checked before it was stored. */
 export class OwnProfile {
   constructor(
     readonly id: string,

@@ -209,7 +209,7 @@ function RenameDialog({
 }
 
 /**
- * "My profiles": the user's own OpenVPN profiles above the catalogue's grid; `shown` are those
+ * "My profiles": the user's own OpenVPN and WireGuard profiles above the catalogue's grid; `shown` are those
  * the search and the filter leave (all of them by default).
  */
 export function MyProfiles({ shown }: { shown?: readonly OwnProfile[] }): React.JSX.Element {
