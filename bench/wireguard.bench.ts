@@ -90,9 +90,10 @@ function untilStage(stages: TunnelStage[], stage: TunnelStage, from: number): Pr
 }
 
 /**
- * wireguard-go set up by hand with the same profile, the least a client must do: the device, the
- * keys through the control socket, the address, the link up and the route; then the counts read
- * as fast as they answer until a handshake has completed and something came back.
+ * wireguard-go set up by hand with the same profile, in the usual order and with one `ip` per
+ * step: the device, the keys and the peer through the control socket, the addresses, the link up
+ * (which sends the peer's first keepalive, and so the handshake) and the route; then the counts
+ * read every millisecond until a handshake has completed and something came back.
  */
 async function byHand(bed: Testbed, config: string): Promise<number> {
   const profile = readWireGuardProfile(config).profile!;
@@ -118,7 +119,6 @@ async function byHand(bed: Testbed, config: string): Promise<number> {
     ip('link', 'set', 'dev', name, 'mtu', '1420', 'up');
     for (const net of profile.peers[0].allowedIps)
       ip('route', 'add', `${net.address}/${net.prefix}`, 'dev', name);
-    await uapiRequest(socket, setRequest(profile, [profile.peers[0].endpoint.host], 25));
     for (;;) {
       const [peer] = parsePeers(await uapiRequest(socket, 'get=1\n\n'));
       if (peer !== undefined && peer.lastHandshakeMs > 0 && peer.rxBytes > 0) break;
