@@ -1,12 +1,14 @@
 import { Kind, RECORD_KIND_BASE } from './kinds';
 import type { CodecRegistry } from './registry';
-import { asciiText, decodeUtf8 } from './utf8';
+import type { RecordClass } from './type_adapter';
+import { asciiText, decodeUtf8, isAscii } from './utf8';
 
 // Bound once: under a CommonJS build every read of an imported name goes through a getter, a
 // cost paid per value here.
 const { Null, Int, Double, Bool, Text, FirstList, LastList } = Kind;
 const asciiTextOf = asciiText;
 const decodeUtf8Of = decodeUtf8;
+const isAsciiOf = isAscii;
 
 const CACHE_SLOTS = 4096;
 const CACHED_MAX = 32;
@@ -18,6 +20,9 @@ interface SharedRecord {
   length: number;
   value: unknown;
 }
+
+/** What a field must be, for `BinaryReader.skipFields`: a text, or a record of a class. */
+export type FieldKind = 'text' | RecordClass<unknown>;
 
 /** Reads values of the tagged encoding from `bytes[start, end)`; codecs read their records through it. */
 export class BinaryReader {
@@ -168,12 +173,110 @@ export class BinaryReader {
     return codec.immutable ? this.readShared(kind, codec.read) : codec.read(this);
   }
 
+  /** Whether the next value is a record of `recordClass` (or a subclass), without reading it. */
+  nextIsOf(recordClass: RecordClass<unknown>): boolean {
+    this.need(1);
+    return this.codecs.kindIsOf(this.bytes[this.pos], recordClass);
+  }
+
+  /**
+   * Walks one value as `read` would, building nothing where its kind allows. True when the value
+   * is sound (the reader is then past it); false, or a throw, when only `read` can tell: the
+   * reader is then anywhere, to be reset and read. Never true for a value `read` refuses.
+   */
+  skip(): boolean {
+    const kind = this.readByte();
+    switch (kind) {
+      case Null:
+        return true;
+      case Int:
+      case Double:
+        this.need(8);
+        this.pos += 8;
+        return true;
+      case Bool:
+        this.need(1);
+        this.pos += 1;
+        return true;
+      case Text:
+        return this.skipTextBody();
+    }
+    if (kind >= FirstList && kind <= LastList) return false;
+    const codec = this.codecs.forKind(kind);
+    if (codec === undefined) return false;
+    if (codec.skip !== undefined) return codec.skip(this);
+    if (codec.fields !== undefined) return this.skipFields(codec.fields);
+    // Built once per distinct record and shared, as `read` does; others are built and dropped.
+    if (codec.immutable) this.readShared(kind, codec.read);
+    else codec.read(this);
+    return true;
+  }
+
+  /**
+   * Walks a record's pairs (count byte first) as a codec whose every field is required would
+   * read them: `fields[n]` is what field n must be, a text or a record of a class. Other field
+   * numbers are walked as any value. True when each field is sound, the later of two pairs
+   * deciding; false whenever in doubt (a text past ASCII, say), for `read` to decide.
+   */
+  skipFields(fields: readonly FieldKind[]): boolean {
+    const bytes = this.bytes;
+    const view = this.view;
+    const end = this.end;
+    let pos = this.pos;
+    if (pos >= end) return false;
+    const count = bytes[pos++];
+    let seen = 0;
+    for (let i = 0; i < count; i++) {
+      if (end - pos < 2) return false;
+      const n = bytes[pos++];
+      const want = n < fields.length ? fields[n] : undefined;
+      if (want === 'text') {
+        if (bytes[pos] !== Text || end - pos < 5) return false;
+        const from = pos + 5;
+        const to = from + view.getUint32(pos + 1, true);
+        if (to > end || !isAsciiOf(bytes, from, to)) return false;
+        pos = to;
+        seen |= 1 << n;
+        continue;
+      }
+      this.pos = pos;
+      if (want !== undefined) {
+        if (!this.codecs.kindIsOf(bytes[pos], want) || !this.skip()) return false;
+        seen |= 1 << n;
+      } else if (!this.skip()) {
+        return false;
+      }
+      pos = this.pos;
+    }
+    this.pos = pos;
+    return seen === (1 << fields.length) - 1;
+  }
+
+  /** Walks a text value (kind byte included): false when it is not one. */
+  skipText(): boolean {
+    return this.readByte() === Text && this.skipTextBody();
+  }
+
+  private skipTextBody(): boolean {
+    const n = this.readUint32();
+    this.need(n);
+    const start = this.pos;
+    const bytes = this.bytes;
+    // Only a text with bytes past ASCII can be malformed: it is checked by decoding it.
+    if (!isAsciiOf(bytes, start, start + n)) decodeUtf8Of(bytes, start, start + n);
+    this.pos = start + n;
+    return true;
+  }
+
   private readShared(kind: number, read: (reader: BinaryReader) => unknown): unknown {
     const start = this.pos;
     const bytes = this.bytes;
     const stop = Math.min(this.end, start + 16);
     let h = kind;
-    for (let i = start; i < stop; i++) h = (Math.imul(h, 31) + bytes[i]) | 0;
+    let i = start;
+    const view = this.view;
+    for (; i + 4 <= stop; i += 4) h = (Math.imul(h, 31) + view.getInt32(i, true)) | 0;
+    for (; i < stop; i++) h = (Math.imul(h, 31) + bytes[i]) | 0;
     h = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
     h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
     const slot = (h ^ (h >>> 16)) & (RECORD_SLOTS - 1);

@@ -1,9 +1,11 @@
 import { BinaryWriter } from './binary_writer';
 import type { BoxDataLock, BoxFileSystem, BoxLock, BoxReadHandle, BoxWriteHandle } from './files';
+import { FrameIndex } from './frame_index';
 import { FrameDecodeError, scanFile, writeFrame } from './frames';
 import { type BoxKey, checkKey, compareKeys } from './keys';
 import { kindName } from './kinds';
 import type { CodecRegistry } from './registry';
+import type { RecordClass } from './type_adapter';
 
 // Bound once: under a CommonJS build every read of an imported name goes through a getter, a
 // cost paid per frame on replay.
@@ -23,6 +25,12 @@ export interface BoxPaths {
   damaged: string;
 }
 
+/**
+ * Files up to this size are read whole and indexed, values built when read; larger ones are
+ * replayed a window at a time, every value built, so that memory follows the live data.
+ */
+export const INDEXED_MAX = 256 * 1024 * 1024;
+
 /** Side files of cut-off tails, per box: at most this many, together at most this many bytes. */
 export const DAMAGED_FILES = 8;
 export const DAMAGED_BYTES = 1024 * 1024;
@@ -38,6 +46,11 @@ export function damagedNames(paths: BoxPaths): string[] {
 export interface BoxValueCheck<T> {
   /** What the box holds, for messages ("a HistoryModel"). */
   readonly what: string;
+  /**
+   * The class of the records it holds, when that is what `accepts` asks: a box can then be
+   * opened without building each record to ask it.
+   */
+  readonly recordClass?: RecordClass<T>;
   accepts(value: unknown): value is T;
 }
 
@@ -55,6 +68,21 @@ interface Entry<T> {
   /** Offset of the entry's frame in the box file; -1 until its write has committed. */
   offset: number;
   length: number;
+}
+
+/** An entry of the file as opened: its value is built from the file's bytes on first read. */
+class IndexedEntry<T> implements Entry<T> {
+  constructor(
+    readonly key: BoxKey,
+    public offset: number,
+    public length: number,
+    private readonly index: FrameIndex<T>,
+    private readonly at: number,
+  ) {}
+
+  get value(): T {
+    return this.index.valueAt(this.at);
+  }
 }
 
 /**
@@ -182,6 +210,8 @@ function closedError(name: string): Error {
  */
 export class Box<T> {
   private readonly memory = new Map<BoxKey, Entry<T>>();
+  /** The entries as the file was opened, until the first write or listing moves them to `memory`. */
+  private base: FrameIndex<T> | null = null;
   /** Keys in key order, or null when it has to be sorted again. */
   private sorted: BoxKey[] | null = [];
   /** The latest pending change of each key that has one. */
@@ -266,18 +296,40 @@ export class Box<T> {
     }
   }
 
+  private damaged(value: unknown, key: BoxKey, offset: number): DamagedRecordError {
+    return new DamagedRecordError(
+      `Box "${this.name}" holds ${kindName(value)} under the key ${JSON.stringify(key)} (frame at offset ${offset}), not ${(this.check as BoxValueCheck<T>).what}: that record is damaged.`,
+    );
+  }
+
   private async replay(
     read: (position: number, length: number) => Promise<Uint8Array>,
     size: number,
   ): Promise<{ goodEnd: number; badTail: boolean }> {
-    const memory = this.memory;
     const check = this.check;
+    if (size <= INDEXED_MAX) {
+      // The whole file at once, indexed without an object per entry; values built when read.
+      const bytes = size === 0 ? new Uint8Array(0) : await read(0, size);
+      const filter =
+        check === null
+          ? null
+          : {
+              recordClass: check.recordClass,
+              accepts: (v: unknown) => check.accepts(v),
+              error: (v: unknown, key: BoxKey, at: number) => this.damaged(v, key, at),
+            };
+      const { index, scan } = FrameIndex.build<T>(bytes, this.codecs, filter);
+      this.base = index;
+      this.fileFrames = scan.frames;
+      this.committedDead = scan.dead;
+      // A file that shrank under the read ends where the read did.
+      return { goodEnd: scan.goodEnd, badTail: scan.badTail || bytes.length < size };
+    }
+    const memory = this.memory;
     let dead = 0;
     const scan = await scanFile(read, size, this.codecs, (offset, length, key, deletion, value) => {
       if (check !== null && !deletion && !check.accepts(value)) {
-        throw new DamagedRecordError(
-          `Box "${this.name}" holds ${kindName(value)} under the key ${JSON.stringify(key)} (frame at offset ${offset}), not ${check.what}: that record is damaged.`,
-        );
+        throw this.damaged(value, key, offset);
       }
       if (deletion) {
         if (memory.delete(key)) {
@@ -297,11 +349,26 @@ export class Box<T> {
     return scan;
   }
 
+  /**
+   * Turns the index the box was opened with into entries of the map: once, on the first write,
+   * listing or compaction. Values stay unbuilt until read.
+   */
+  private materialize(): void {
+    const base = this.base;
+    if (base === null) return;
+    this.base = null;
+    const memory = this.memory;
+    base.forEach((e, key, offset, length) => {
+      memory.set(key, new IndexedEntry(key, offset, length, base, e));
+      this.noteInsert(key);
+    });
+  }
+
   // ---- reads: all from memory ----
 
   get length(): number {
     this.checkOpen();
-    return this.memory.size;
+    return this.base !== null ? this.base.size : this.memory.size;
   }
 
   get isOpen(): boolean {
@@ -325,23 +392,27 @@ export class Box<T> {
 
   get(key: BoxKey): T | undefined {
     this.checkOpen();
+    if (this.base !== null) return this.base.get(key);
     return this.memory.get(key)?.value;
   }
 
   containsKey(key: BoxKey): boolean {
     this.checkOpen();
+    if (this.base !== null) return this.base.has(key);
     return this.memory.has(key);
   }
 
   /** All keys in key order: integers ascending, then texts by UTF-16 code units. */
   keys(): BoxKey[] {
     this.checkOpen();
+    this.materialize();
     return this.sortedKeys().slice();
   }
 
   /** All values in key order, in a new list. */
   values(): T[] {
     this.checkOpen();
+    this.materialize();
     const memory = this.memory;
     return this.sortedKeys().map((k) => (memory.get(k) as Entry<T>).value);
   }
@@ -349,6 +420,7 @@ export class Box<T> {
   /** All entries in key order, in a new list. */
   entries(): [BoxKey, T][] {
     this.checkOpen();
+    this.materialize();
     const memory = this.memory;
     return this.sortedKeys().map((k) => [k, (memory.get(k) as Entry<T>).value]);
   }
@@ -363,6 +435,7 @@ export class Box<T> {
   /** Puts several entries in one append; all or none of them are applied. */
   putAll(entries: Iterable<readonly [BoxKey, T]>): Promise<void> {
     if (this.closed) return Promise.reject(closedError(this.name));
+    this.materialize();
     const list = Array.from(entries);
     if (list.length === 0) return Promise.resolve();
     const check = this.check;
@@ -399,6 +472,7 @@ export class Box<T> {
   /** Deletes the keys that are present, in one append; absent keys are skipped. */
   deleteAll(keys: Iterable<BoxKey>): Promise<void> {
     if (this.closed) return Promise.reject(closedError(this.name));
+    this.materialize();
     const present: BoxKey[] = [];
     const seen = new Set<BoxKey>();
     try {
@@ -425,6 +499,7 @@ export class Box<T> {
   /** Rewrites the file without dead frames, after every earlier write. */
   compact(): Promise<void> {
     if (this.closed) return Promise.reject(closedError(this.name));
+    this.materialize();
     return this.schedule(() => this.runCompaction());
   }
 

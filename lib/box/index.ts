@@ -1,6 +1,6 @@
 // The store's public face: everything outside lib/box imports from here, from ./node (the Node
 // file system) or from ./testing (the test kit), never from an inner file.
-export { BinaryReader } from './binary_reader';
+export { BinaryReader, type FieldKind } from './binary_reader';
 export { BinaryWriter } from './binary_writer';
 export {
   Box,

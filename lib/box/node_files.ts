@@ -4,6 +4,7 @@ import {
   fstatSync,
   fsync,
   ftruncateSync,
+  mkdirSync,
   openSync,
   promises as fsp,
   readFileSync,
@@ -56,7 +57,11 @@ class NodeReadHandle implements BoxReadHandle {
   constructor(private readonly fd: number) {}
 
   async read(position: number, length: number): Promise<Uint8Array> {
-    const buf = new Uint8Array(length);
+    // A large read is filled by the read itself: zeroing it first would cost a pass of its own.
+    const buf =
+      length >= 65536
+        ? new Uint8Array(Buffer.allocUnsafeSlow(length).buffer, 0, length)
+        : new Uint8Array(length);
     let got = 0;
     while (got < length) {
       const n = readSync(this.fd, buf, got, length - got, position + got);
@@ -311,13 +316,14 @@ export class NodeBoxFileSystem implements BoxFileSystem {
     return path.join(dir, name);
   }
 
+  // Small metadata calls are synchronous too: each would otherwise wait on the thread pool.
   async mkdirp(dir: string): Promise<void> {
-    await fsp.mkdir(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true });
   }
 
   async exists(file: string): Promise<boolean> {
     try {
-      await fsp.stat(file);
+      statSync(file);
       return true;
     } catch (e) {
       if (code(e) === 'ENOENT') return false;
@@ -349,7 +355,7 @@ export class NodeBoxFileSystem implements BoxFileSystem {
 
   async remove(file: string): Promise<void> {
     try {
-      await fsp.unlink(file);
+      unlinkSync(file);
     } catch (e) {
       if (code(e) !== 'ENOENT') throw e;
     }

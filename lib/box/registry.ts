@@ -1,4 +1,4 @@
-import type { BinaryReader } from './binary_reader';
+import type { BinaryReader, FieldKind } from './binary_reader';
 import type { BinaryWriter } from './binary_writer';
 import { DateTime } from './date_time';
 import { Kind, MAX_TYPE_ID, RECORD_KIND_BASE } from './kinds';
@@ -11,6 +11,10 @@ export interface KindCodec {
   /** The codec's records are immutable: equal bytes may be one shared value, a value's bytes reused. */
   readonly immutable: boolean;
   read(reader: BinaryReader): unknown;
+  /** Walks a value as `read` would, building nothing (see `BinaryReader.skip`). */
+  skip?(reader: BinaryReader): boolean;
+  /** What each field must be, when the codec's every field is required (`TypeAdapter.fields`). */
+  readonly fields?: readonly FieldKind[];
   write(writer: BinaryWriter, value: unknown): void;
 }
 
@@ -31,6 +35,11 @@ const dateTimeCodec: KindCodec = {
     const ms = reader.readInt();
     return new DateTime(ms, reader.readByte() !== 0);
   },
+  skip(reader) {
+    if (!Number.isFinite(reader.readDouble())) return false;
+    reader.readByte();
+    return true;
+  },
   write(writer, value) {
     const v = value as DateTime;
     checkInstant(v.ms);
@@ -46,6 +55,9 @@ const dateTimeNoZoneCodec: KindCodec = {
   immutable: false,
   read(reader) {
     return new DateTime(reader.readInt(), false);
+  },
+  skip(reader) {
+    return Number.isFinite(reader.readDouble());
   },
   write(writer, value) {
     checkInstant((value as DateTime).ms);
@@ -79,8 +91,16 @@ export class CodecRegistry {
       recordClass: adapter.recordClass,
       immutable: adapter.immutable,
       read: (reader) => adapter.read(reader),
+      fields: adapter.fields,
       write: (writer, value) => adapter.write(writer, value as T),
     });
+  }
+
+  /** Whether a value of `kind` is of `recordClass` (or a subclass of it). */
+  kindIsOf(kind: number, recordClass: RecordClass<unknown>): boolean {
+    const c = this.byKind[kind]?.recordClass;
+    if (c === recordClass) return true;
+    return c !== undefined && c.prototype instanceof recordClass;
   }
 
   isRegistered(typeId: number): boolean {

@@ -1,4 +1,4 @@
-import type { BinaryReader } from './binary_reader';
+import type { BinaryReader, FieldKind } from './binary_reader';
 import type { BinaryWriter } from './binary_writer';
 
 /** Any class; values of it (or of a subclass) are what a codec writes. */
@@ -13,6 +13,15 @@ export abstract class TypeAdapter<T> {
   abstract readonly recordClass: RecordClass<T>;
   abstract read(reader: BinaryReader): T;
   abstract write(writer: BinaryWriter, value: T): void;
+
+  /**
+   * Optional, for a codec whose `read` requires every field: what field n must be (a text, or a
+   * record of a class), by field number. A box can then be opened without building each record:
+   * a record whose pairs are all of those kinds (the later of two pairs deciding; other field
+   * numbers any value) is known to read, and any other is built by `read` to be sure. It must
+   * not claim less than `read` refuses.
+   */
+  readonly fields?: readonly FieldKind[];
 
   /**
    * True when the records are immutable and `read` and `write` depend on the bytes or the value

@@ -36,6 +36,15 @@ export function encodeUtf8Into(s: string, out: Uint8Array, pos: number): number 
 
 const CHUNK = 4096;
 
+/** Whether `bytes[start, end)` are all ASCII; four bytes a step. */
+export function isAscii(bytes: Uint8Array, start: number, end: number): boolean {
+  let high = 0;
+  let i = start;
+  for (; i + 4 <= end; i += 4) high |= bytes[i] | bytes[i + 1] | bytes[i + 2] | bytes[i + 3];
+  for (; i < end; i++) high |= bytes[i];
+  return high < 0x80;
+}
+
 const fromCharCode = String.fromCharCode;
 
 /**

@@ -14,10 +14,12 @@ export const HISTORY_BOX = 'history';
 
 const VPN_CHECK: BoxValueCheck<VpnServerModel> = {
   what: 'a VpnServerModel',
+  recordClass: VpnServerModel,
   accepts: (v): v is VpnServerModel => v instanceof VpnServerModel,
 };
 const HISTORY_CHECK: BoxValueCheck<HistoryModel> = {
   what: 'a HistoryModel',
+  recordClass: HistoryModel,
   accepts: (v): v is HistoryModel => v instanceof HistoryModel,
 };
 

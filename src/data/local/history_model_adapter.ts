@@ -1,7 +1,7 @@
 import { HistoryModel } from '@/domain/model/history/history_model';
 import { VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
 
-import { type BinaryReader, type BinaryWriter, DateTime, TypeAdapter } from '@box';
+import { type BinaryReader, type BinaryWriter, DateTime, type FieldKind, TypeAdapter } from '@box';
 
 import { fieldError } from './record_fields';
 
@@ -10,6 +10,16 @@ import { fieldError } from './record_fields';
 const DateTimeClass = DateTime;
 const HistoryModelClass = HistoryModel;
 const VpnServerModelClass = VpnServerModel;
+
+/** What each field must be, by field number: `read` refuses anything else. */
+const FIELDS: readonly FieldKind[] = [
+  'text',
+  VpnServerModelClass,
+  DateTimeClass,
+  'text',
+  'text',
+  'text',
+];
 
 function text(v: unknown, n: number, name: string): string {
   if (typeof v !== 'string') throw fieldError('HistoryModel', n, name, 'a text', v);
@@ -65,6 +75,9 @@ export class HistoryModelAdapter extends TypeAdapter<HistoryModel> {
       byteOut: text(byteOut, 5, 'byteOut'),
     });
   }
+
+  /** Every field is required, of these kinds: a box of them opens without building them. */
+  override readonly fields = FIELDS;
 
   write(writer: BinaryWriter, obj: HistoryModel): void {
     // What `read` would refuse is refused here, so that a put can never make the box unreadable.

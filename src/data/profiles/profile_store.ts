@@ -35,6 +35,7 @@ export function nameFromFile(fileName: string): string {
 
 export const PROFILE_CHECK: BoxValueCheck<OwnProfile> = {
   what: 'an OwnProfile',
+  recordClass: OwnProfile,
   accepts: (v): v is OwnProfile => v instanceof OwnProfile,
 };
 

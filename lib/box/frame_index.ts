@@ -1,0 +1,453 @@
+import { BinaryReader } from './binary_reader';
+import { crc32 } from './crc32';
+import { FrameDecodeError, MIN_FRAME } from './frames';
+import type { BoxKey } from './keys';
+import { KeyKind } from './kinds';
+import type { CodecRegistry } from './registry';
+import type { RecordClass } from './type_adapter';
+import { decodeUtf8, encodeUtf8Into, isAscii } from './utf8';
+
+// Bound once: under a CommonJS build every read of an imported name goes through a getter, a
+// cost paid per frame here.
+const checksum = crc32;
+const decodeUtf8Of = decodeUtf8;
+const isAsciiOf = isAscii;
+const { Int: INT_KEY, Text: TEXT_KEY } = KeyKind;
+
+/** What a box holds: a value it does not accept is a damaged record, reported by `error`. */
+export interface ValueFilter {
+  /** When given, a record of this class is accepted without being built. */
+  readonly recordClass?: RecordClass<unknown>;
+  accepts(value: unknown): boolean;
+  error(value: unknown, key: BoxKey, offset: number): Error;
+}
+
+/** A hash of `bytes[start, end)`: the key's kind byte and its bytes as the frame holds them. */
+function hashBytes(bytes: Uint8Array, start: number, end: number): number {
+  let h = end - start;
+  let i = start;
+  for (; i + 4 <= end; i += 4) {
+    const w = bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24);
+    h = Math.imul(h ^ Math.imul(w, 0xcc9e2d51), 0x1b873593);
+    h = (h << 13) | (h >>> 19);
+  }
+  for (; i < end; i++) h = Math.imul(h ^ bytes[i], 0x01000193);
+  h ^= h >>> 16;
+  h = Math.imul(h, 0x85ebca6b);
+  h ^= h >>> 13;
+  return h;
+}
+
+/** Where a box file's frames stop being sound, and what the index of the sound ones holds. */
+export interface IndexScan {
+  goodEnd: number;
+  badTail: boolean;
+  frames: number;
+  /** Frames that replaced or removed an entry. */
+  dead: number;
+}
+
+/** Frames of one file as the walk met them: typed arrays, grown as needed. */
+class FrameList {
+  count = 0;
+  offsets: Float64Array;
+  lengths: Uint32Array;
+  hashes: Int32Array;
+  keyLengths: Uint16Array;
+  deletions: Uint8Array;
+
+  constructor(private capacity: number) {
+    this.offsets = new Float64Array(capacity);
+    this.lengths = new Uint32Array(capacity);
+    this.hashes = new Int32Array(capacity);
+    this.keyLengths = new Uint16Array(capacity);
+    this.deletions = new Uint8Array(capacity);
+  }
+
+  push(offset: number, length: number, hash: number, keyLength: number, deletion: boolean): void {
+    if (this.count === this.capacity) this.grow();
+    const f = this.count++;
+    this.offsets[f] = offset;
+    this.lengths[f] = length;
+    this.hashes[f] = hash;
+    this.keyLengths[f] = keyLength;
+    this.deletions[f] = deletion ? 1 : 0;
+  }
+
+  private grow(): void {
+    const n = this.capacity * 2;
+    const offsets = new Float64Array(n);
+    offsets.set(this.offsets);
+    const lengths = new Uint32Array(n);
+    lengths.set(this.lengths);
+    const hashes = new Int32Array(n);
+    hashes.set(this.hashes);
+    const keyLengths = new Uint16Array(n);
+    keyLengths.set(this.keyLengths);
+    const deletions = new Uint8Array(n);
+    deletions.set(this.deletions);
+    Object.assign(this, { offsets, lengths, hashes, keyLengths, deletions, capacity: n });
+  }
+}
+
+/** Frame numbers ordered by hash, file order kept among equal hashes (radix sort, 8 bits a pass). */
+function byHash(hashes: Int32Array, count: number): Int32Array {
+  let order = new Int32Array(count);
+  let keys = new Uint32Array(count);
+  for (let f = 0; f < count; f++) {
+    order[f] = f;
+    keys[f] = hashes[f] >>> 0;
+  }
+  let nextOrder = new Int32Array(count);
+  let nextKeys = new Uint32Array(count);
+  const counts = new Int32Array(256);
+  for (let shift = 0; shift < 32; shift += 8) {
+    counts.fill(0);
+    for (let i = 0; i < count; i++) counts[(keys[i] >>> shift) & 0xff]++;
+    let sum = 0;
+    for (let b = 0; b < 256; b++) {
+      const c = counts[b];
+      counts[b] = sum;
+      sum += c;
+    }
+    for (let i = 0; i < count; i++) {
+      const k = keys[i];
+      const to = counts[(k >>> shift) & 0xff]++;
+      nextKeys[to] = k;
+      nextOrder[to] = order[i];
+    }
+    [order, nextOrder] = [nextOrder, order];
+    [keys, nextKeys] = [nextKeys, keys];
+  }
+  return order;
+}
+
+/**
+ * The entries of a box as its file was opened, without an object per entry: frame offsets,
+ * lengths and key hashes in typed arrays, and the file's bytes. Which frame is each key's last is
+ * found by sorting the frames' key hashes, not through a table the size of the box; the table
+ * for lookups by key is built on the first lookup. Keys become strings and values objects only
+ * when asked for; each value is built once. Every value was checked while the index was built
+ * (walked as its codec would read it), so a later read gives what an open that built every
+ * value would have given.
+ */
+export class FrameIndex<T> {
+  private values: (T | undefined)[] | null = null;
+  private reader: BinaryReader | null = null;
+  private table: Int32Array | null = null;
+  private mask = 0;
+  private readonly keyBuf = new Uint8Array(6 + 255 * 3);
+
+  private constructor(
+    private bytes: Uint8Array,
+    private readonly codecs: CodecRegistry,
+    /** Live entries, in the order their keys first appear in the file. */
+    readonly size: number,
+    /** File offset and length of each entry's last frame. */
+    private readonly offsets: Float64Array,
+    private readonly lengths: Uint32Array,
+    /** Offset of that frame in `bytes` (differs from the file offset once frames are packed). */
+    private at: Float64Array,
+    private readonly hashes: Int32Array,
+    private readonly keyLengths: Uint16Array,
+  ) {}
+
+  /**
+   * Walks the frames of `bytes` (a whole box file) from offset 0 and indexes them, stopping at
+   * the first bad frame as the store's replay does. An intact frame that cannot be decoded
+   * throws `FrameDecodeError`; one whose value `filter` refuses throws the filter's error.
+   */
+  static build<T>(
+    bytes: Uint8Array,
+    codecs: CodecRegistry,
+    filter: ValueFilter | null,
+  ): { index: FrameIndex<T>; scan: IndexScan } {
+    const total = bytes.length;
+    const frames = new FrameList((total >>> 7) + 16);
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const r = new BinaryReader(bytes, codecs, 0, 0);
+    const recordClass = filter?.recordClass;
+    let pos = 0;
+    while (pos < total) {
+      if (total - pos < 4) break;
+      const length = view.getUint32(pos, true);
+      if (length < MIN_FRAME || length > total - pos) break;
+      const bodyEnd = pos + length - 4;
+      if (checksum(bytes, pos, bodyEnd) !== view.getUint32(bodyEnd, true)) break;
+      const keyStart = pos + 4;
+      let keyEnd: number;
+      let deletion: boolean;
+      let refused: Error | null = null;
+      try {
+        if (bodyEnd - keyStart < 2) throw new RangeError('Not enough bytes available.');
+        const keyKind = bytes[keyStart];
+        if (keyKind === INT_KEY) {
+          keyEnd = keyStart + 5;
+        } else if (keyKind === TEXT_KEY) {
+          const from = keyStart + 2;
+          keyEnd = from + bytes[keyStart + 1];
+          // Only a key with bytes past ASCII can be malformed: it is checked by decoding it.
+          if (keyEnd <= bodyEnd && !isAsciiOf(bytes, from, keyEnd)) {
+            decodeUtf8Of(bytes, from, keyEnd);
+          }
+        } else {
+          throw new TypeError(`Unknown key kind ${keyKind}.`);
+        }
+        if (keyEnd > bodyEnd) throw new RangeError('Not enough bytes available.');
+        r.reset(keyEnd, bodyEnd);
+        deletion = r.remaining === 0;
+        if (!deletion) {
+          // Walked without building where it can be; a value in any doubt is built and dropped.
+          let sound = false;
+          if (filter === null || (recordClass !== undefined && r.nextIsOf(recordClass))) {
+            try {
+              sound = r.skip() && r.remaining === 0;
+            } catch {
+              sound = false;
+            }
+          }
+          if (!sound) {
+            r.reset(keyEnd, bodyEnd);
+            const value = r.read();
+            if (r.remaining !== 0) throw new RangeError(`${r.remaining} bytes follow the value.`);
+            if (filter !== null && !filter.accepts(value)) {
+              refused = filter.error(value, keyOf(bytes, keyStart, keyEnd), pos);
+            }
+          }
+        }
+      } catch (e) {
+        throw new FrameDecodeError(pos, e);
+      }
+      if (refused !== null) throw refused;
+      frames.push(pos, length, hashBytes(bytes, keyStart, keyEnd), keyEnd - keyStart, deletion);
+      pos += length;
+    }
+    const { index, dead } = FrameIndex.resolve<T>(bytes, codecs, frames);
+    return { index, scan: { goodEnd: pos, badTail: pos < total, frames: frames.count, dead } };
+  }
+
+  /** Which frame is each key's last, in file order; the entries of the keys that are live. */
+  private static resolve<T>(
+    bytes: Uint8Array,
+    codecs: CodecRegistry,
+    frames: FrameList,
+  ): { index: FrameIndex<T>; dead: number } {
+    const { count, offsets, hashes, keyLengths, deletions } = frames;
+    // Per first frame of a key: the key's last frame while it is live, -1 otherwise.
+    const last = new Int32Array(count).fill(-1);
+    // Most keys are met once. A bit per hash (a table small enough for the cache) finds the
+    // frames whose hash may repeat; only those are sorted and compared.
+    const bits = 1 << Math.max(16, Math.min(24, 32 - Math.clz32(count * 16)));
+    const seen = new Uint32Array(bits >>> 5);
+    const repeated = new Uint32Array(bits >>> 5);
+    const bitMask = bits - 1;
+    for (let f = 0; f < count; f++) {
+      const b = hashes[f] & bitMask;
+      const word = b >>> 5;
+      const bit = 1 << (b & 31);
+      if ((seen[word] & bit) !== 0) repeated[word] |= bit;
+      else seen[word] |= bit;
+    }
+    let candidates = 0;
+    for (let f = 0; f < count; f++) {
+      const b = hashes[f] & bitMask;
+      if ((repeated[b >>> 5] & (1 << (b & 31))) !== 0) candidates++;
+      else if (deletions[f] === 0) last[f] = f;
+    }
+    const picked = new Int32Array(candidates);
+    const pickedHashes = new Int32Array(candidates);
+    for (let f = 0, c = 0; f < count; f++) {
+      const b = hashes[f] & bitMask;
+      if ((repeated[b >>> 5] & (1 << (b & 31))) !== 0) {
+        picked[c] = f;
+        pickedHashes[c++] = hashes[f];
+      }
+    }
+    const order = byHash(pickedHashes, candidates);
+    let dead = 0;
+    const sameKey = (a: number, b: number): boolean => {
+      const n = keyLengths[a];
+      if (keyLengths[b] !== n) return false;
+      const x = offsets[a] + 4;
+      const y = offsets[b] + 4;
+      for (let i = 0; i < n; i++) if (bytes[x + i] !== bytes[y + i]) return false;
+      return true;
+    };
+    for (let i = 0; i < candidates;) {
+      const h = pickedHashes[order[i]];
+      let j = i + 1;
+      while (j < candidates && pickedHashes[order[j]] === h) j++;
+      if (j === i + 1) {
+        // One frame with this hash: a key met once.
+        const f = picked[order[i]];
+        if (deletions[f] === 0) last[f] = f;
+      } else {
+        // Frames with one hash, in file order: sort out the keys among them and replay each.
+        let group = Array.from(order.subarray(i, j), (k) => picked[k]);
+        while (group.length > 0) {
+          const first = group[0];
+          let live = -1;
+          const rest: number[] = [];
+          for (const f of group) {
+            if (!sameKey(first, f)) {
+              rest.push(f);
+              continue;
+            }
+            if (live >= 0) dead++;
+            live = deletions[f] === 1 ? -1 : f;
+          }
+          last[first] = live;
+          group = rest;
+        }
+      }
+      i = j;
+    }
+    let size = 0;
+    for (let f = 0; f < count; f++) if (last[f] >= 0) size++;
+    const eOffsets = new Float64Array(size);
+    const eLengths = new Uint32Array(size);
+    const eHashes = new Int32Array(size);
+    const eKeyLengths = new Uint16Array(size);
+    let liveBytes = 0;
+    for (let f = 0, e = 0; f < count; f++) {
+      const l = last[f];
+      if (l < 0) continue;
+      eOffsets[e] = offsets[l];
+      eLengths[e] = frames.lengths[l];
+      eHashes[e] = hashes[l];
+      eKeyLengths[e] = keyLengths[l];
+      liveBytes += eLengths[e];
+      e++;
+    }
+    const index = new FrameIndex<T>(
+      bytes,
+      codecs,
+      size,
+      eOffsets,
+      eLengths,
+      eOffsets,
+      eHashes,
+      eKeyLengths,
+    );
+    index.pack(liveBytes);
+    return { index, dead };
+  }
+
+  /** Keeps only the live frames' bytes when most of the file is dead: memory follows the data. */
+  private pack(liveBytes: number): void {
+    if (liveBytes * 2 >= this.bytes.length) return;
+    const packed = new Uint8Array(liveBytes);
+    const at = new Float64Array(this.size);
+    for (let e = 0, p = 0; e < this.size; e++) {
+      const from = this.at[e];
+      const n = this.lengths[e];
+      packed.set(this.bytes.subarray(from, from + n), p);
+      at[e] = p;
+      p += n;
+    }
+    this.bytes = packed;
+    this.at = at;
+  }
+
+  /** The entry of the key whose encoded bytes are `src[start, end)`, or -1. */
+  private find(h: number, src: Uint8Array, start: number, end: number): number {
+    const table = this.table ?? this.buildTable();
+    const { mask, hashes, keyLengths, at, bytes } = this;
+    const n = end - start;
+    for (let slot = h & mask; ; slot = (slot + 1) & mask) {
+      const e = table[slot] - 1;
+      if (e < 0) return -1;
+      if (hashes[e] !== h || keyLengths[e] !== n) continue;
+      const k = at[e] + 4;
+      let i = 0;
+      while (i < n && bytes[k + i] === src[start + i]) i++;
+      if (i === n) return e;
+    }
+  }
+
+  /** The lookup table: entry number + 1 per slot, 0 for an empty one. */
+  private buildTable(): Int32Array {
+    let size = 16;
+    while (size < this.size * 2) size *= 2;
+    const table = new Int32Array(size);
+    const mask = size - 1;
+    for (let e = 0; e < this.size; e++) {
+      let slot = this.hashes[e] & mask;
+      while (table[slot] !== 0) slot = (slot + 1) & mask;
+      table[slot] = e + 1;
+    }
+    this.table = table;
+    this.mask = mask;
+    return table;
+  }
+
+  /** The entry number of `key`, or -1 when it has no value. */
+  private lookup(key: BoxKey): number {
+    const buf = this.keyBuf;
+    let n: number;
+    if (typeof key === 'number') {
+      if (!Number.isInteger(key) || key < 0 || key > 0xffffffff) return -1;
+      buf[0] = INT_KEY;
+      buf[1] = key & 0xff;
+      buf[2] = (key >>> 8) & 0xff;
+      buf[3] = (key >>> 16) & 0xff;
+      buf[4] = (key >>> 24) & 0xff;
+      n = 5;
+    } else {
+      if (key.length > 255) return -1;
+      buf[0] = TEXT_KEY;
+      let end: number;
+      try {
+        end = encodeUtf8Into(key, buf, 2);
+      } catch {
+        return -1;
+      }
+      if (end - 2 > 255) return -1;
+      buf[1] = end - 2;
+      n = end;
+    }
+    return this.find(hashBytes(buf, 0, n), buf, 0, n);
+  }
+
+  has(key: BoxKey): boolean {
+    return this.lookup(key) >= 0;
+  }
+
+  get(key: BoxKey): T | undefined {
+    const e = this.lookup(key);
+    return e < 0 ? undefined : this.valueAt(e);
+  }
+
+  /** The value of entry `e`, built on its first read. */
+  valueAt(e: number): T {
+    const values = (this.values ??= new Array<T | undefined>(this.size));
+    const known = values[e];
+    if (known !== undefined) return known;
+    const r = (this.reader ??= new BinaryReader(this.bytes, this.codecs, 0, 0));
+    const start = this.at[e] + 4 + this.keyLengths[e];
+    r.reset(start, this.at[e] + this.lengths[e] - 4);
+    const value = r.read() as T;
+    // Null is a value too; it is cheap to read again.
+    if (value !== null) values[e] = value;
+    return value;
+  }
+
+  /** Every live entry, in the order its key first appeared in the file. */
+  forEach(visit: (e: number, key: BoxKey, offset: number, length: number) => void): void {
+    for (let e = 0; e < this.size; e++) {
+      const k = this.at[e] + 4;
+      visit(e, keyOf(this.bytes, k, k + this.keyLengths[e]), this.offsets[e], this.lengths[e]);
+    }
+  }
+}
+
+/** The key whose encoded bytes (kind byte first) are `bytes[start, end)`. */
+function keyOf(bytes: Uint8Array, start: number, end: number): BoxKey {
+  if (bytes[start] === INT_KEY) {
+    return (
+      (bytes[start + 1] | (bytes[start + 2] << 8) | (bytes[start + 3] << 16)) +
+      bytes[start + 4] * 0x1000000
+    );
+  }
+  return decodeUtf8Of(bytes, start + 2, end);
+}
