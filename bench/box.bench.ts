@@ -197,6 +197,28 @@ async function benchOpen(): Promise<void> {
       ok: ratio <= 2,
     });
   }
+  // What the open no longer pays is paid by the first listing of every record (the Location
+  // screen's history): measured as its own row, in turn with the baseline.
+  const listing: { crc: number; list: number }[] = [];
+  for (let i = 0; i < 2 + 7; i++) {
+    const s = await store(dir);
+    const box = await s.openBox<HistoryModel>('history');
+    const t0 = process.hrtime.bigint();
+    readAndCrc(file);
+    const t1 = process.hrtime.bigint();
+    if (box.values().length !== 100_000) throw new Error('wrong box');
+    const t2 = process.hrtime.bigint();
+    await s.close();
+    if (i >= 2) listing.push({ crc: Number(t1 - t0) / 1e6, list: Number(t2 - t1) / 1e6 });
+  }
+  printRow({
+    name: 'first listing of all 100,000 history records after the open (every record built), warmed up, median of 7 pairs',
+    figure: ms(median(listing.map((l) => l.list))),
+    baseline: `${ms(median(listing.map((l) => l.crc)))} read + CRC-32`,
+    ratio: median(listing.map((l) => l.list / l.crc)),
+    target: 'reported: paid by the first full listing, not by the open',
+    ok: true,
+  });
 }
 
 /** The baseline of the open: read the file and check every frame's CRC-32 with the same code. */
@@ -230,11 +252,13 @@ async function benchPuts(): Promise<void> {
     for (const h of records) await box.put(h.id, h);
     await s.close();
   });
-  const sqlite = (synchronous: string) =>
+  const sqlite = (synchronous: string, locking = 'NORMAL') =>
     timeMedian(5, () => {
       const dir = freshDir();
       require('fs').mkdirSync(dir, { recursive: true });
       const db = new Sqlite(path.join(dir, 'h.db'));
+      // The box holds an exclusive lock on its files for as long as it is open: so may SQLite.
+      db.pragma(`locking_mode = ${locking}`);
       db.pragma('journal_mode = WAL');
       db.pragma(`synchronous = ${synchronous}`);
       db.exec('CREATE TABLE history (id TEXT PRIMARY KEY, value TEXT)');
@@ -243,7 +267,9 @@ async function benchPuts(): Promise<void> {
       db.close();
     });
   const sqliteOff = await sqlite('OFF');
+  const sqliteOffExclusive = await sqlite('OFF', 'EXCLUSIVE');
   const sqliteNormal = await sqlite('NORMAL');
+  const sqliteNormalExclusive = await sqlite('NORMAL', 'EXCLUSIVE');
   const sqliteFull = await sqlite('FULL');
   const level = await timeMedian(5, async () => {
     const db = new ClassicLevel(freshDir(), { valueEncoding: 'utf8' });
@@ -253,7 +279,12 @@ async function benchPuts(): Promise<void> {
   });
   const rows: [string, number][] = [
     ['better-sqlite3 12, WAL, synchronous OFF (no sync, as the box)', sqliteOff],
+    [
+      'better-sqlite3 12, WAL, synchronous OFF, locking_mode EXCLUSIVE (held, as the box holds its lock)',
+      sqliteOffExclusive,
+    ],
     ['better-sqlite3 12, WAL, synchronous NORMAL', sqliteNormal],
+    ['better-sqlite3 12, WAL, synchronous NORMAL, locking_mode EXCLUSIVE', sqliteNormalExclusive],
     ['better-sqlite3 12, WAL, synchronous FULL (its default)', sqliteFull],
     ['classic-level', level],
   ];
@@ -296,7 +327,33 @@ async function benchBatch(): Promise<void> {
     );
   const lmdbNoSync = await withLmdb(true);
   const lmdbSync = await withLmdb(false);
+  // One SQLite transaction of the same 10,000 inserts, no sync and its lock held, as the box.
+  const sqliteBatch = await timeEach(
+    15,
+    () => {
+      const dir = freshDir();
+      require('fs').mkdirSync(dir, { recursive: true });
+      const db = new Sqlite(path.join(dir, 'h.db'));
+      db.pragma('locking_mode = EXCLUSIVE');
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = OFF');
+      db.exec('CREATE TABLE history (id TEXT PRIMARY KEY, value TEXT)');
+      const insert = db.prepare('INSERT OR REPLACE INTO history (id, value) VALUES (?, ?)');
+      return { db, insert };
+    },
+    ({ db, insert }) => {
+      db.exec('BEGIN');
+      for (const h of records) insert.run(h.id, historyJson(h));
+      db.exec('COMMIT');
+    },
+    ({ db }) => db.close(),
+  );
   for (const [what, ours, base] of [
+    [
+      'better-sqlite3 12, one transaction of 10,000 inserts, WAL, synchronous OFF, locking_mode EXCLUSIVE',
+      distinct,
+      sqliteBatch,
+    ],
     ['lmdb batched puts, no sync (as the box)', distinct, lmdbNoSync],
     ['lmdb batched puts, synced commit (its default)', distinct, lmdbSync],
   ] as const) {

@@ -99,24 +99,31 @@ async function boxWritesOnce(n: number): Promise<number> {
 async function benchStartup(): Promise<void> {
   const perServer = new Map<number, number>();
   for (const n of [10, 1_000, 10_000]) {
-    const runs = n >= 10_000 ? 3 : 5;
+    const runs = n >= 10_000 ? 3 : 7;
     const startup: number[] = [];
     const writes: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      startup.push(await startupOnce(n));
-      writes.push(await boxWritesOnce(n));
+    // Two rounds first, discarded: both sides then run warmed-up code, as each other.
+    for (let i = 0; i < runs + 2; i++) {
+      const s = await startupOnce(n);
+      const w = await boxWritesOnce(n);
+      if (i < 2) continue;
+      startup.push(s);
+      writes.push(w);
     }
     const s = median(startup);
     const w = median(writes);
     perServer.set(n, (s / n) * 1000);
+    // The budget is what start-up spends beside its box writes, against those writes: a ratio
+    // of the whole to the writes would look better the slower the writes were.
+    const beside = median(startup.map((x, i) => x - writes[i]));
     row({
-      name: `core: start-up to server list, ${n} servers`,
-      figure: ms(s),
+      name: `core: start-up to server list, ${n} servers, beyond its box writes (start-up ${ms(s)})`,
+      figure: ms(beside),
       baseline: `${ms(w)} box writes (one batch)`,
-      ratio: s / w,
+      ratio: beside / w,
       // Small catalogues are dominated by opening the store, not by writes.
-      target: n >= 1_000 ? '<= 2x the box writes' : 'informative',
-      ok: n < 1_000 || s / w <= 2,
+      target: n >= 1_000 ? '<= 1x the box writes' : 'informative',
+      ok: n < 1_000 || beside / w <= 1,
     });
   }
   const small = perServer.get(1_000) as number;
@@ -177,6 +184,7 @@ async function benchPoll(): Promise<void> {
     figure: `${timersConnected}`,
     baseline: `${timersIdle}`,
     ratio: timersConnected / Math.max(1, timersIdle),
+    quantity: `+${timersConnected - timersIdle}`,
     target: 'baseline + 1 (the poll)',
     ok: timersConnected === timersIdle + 1,
   });
@@ -185,6 +193,7 @@ async function benchPoll(): Promise<void> {
     figure: `${polls}`,
     baseline: `${idlePublished} idle`,
     ratio: polls / 3,
+    quantity: `${polls} in 3 s`,
     target: 'one per poll (3)',
     ok: polls === 3,
   });
@@ -193,7 +202,8 @@ async function benchPoll(): Promise<void> {
     figure: `${connectedCpu.toFixed(2)} ms`,
     baseline: `${idleCpu.toFixed(2)} ms`,
     ratio: connectedCpu / Math.max(0.01, idleCpu),
-    target: '<= idle + 1 ms per poll',
+    quantity: `+${(connectedCpu - idleCpu).toFixed(2)} ms`,
+    target: `<= idle + 1 ms per poll (+${polls} ms)`,
     ok: connectedCpu - idleCpu <= polls * 1,
   });
   await stopCore(container, [cubit]);

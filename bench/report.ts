@@ -13,12 +13,17 @@ export interface BenchRow {
   target: string;
   /** Whether the target was met. */
   ok: boolean;
+  /**
+   * The quantity the target checks, when it is not the ratio (a difference, a share of a core,
+   * a count); printed in the ratio's column.
+   */
+  quantity?: string;
 }
 
 /** Prints one row of the table (Markdown, so the last run can go into docs/benchmarks.md as is). A missed target makes the run exit non-zero. */
 export function printRow(r: BenchRow): void {
   if (!r.ok) process.exitCode = 1;
-  const ratio = `${r.ratio.toFixed(2)}x`;
+  const ratio = r.quantity ?? `${r.ratio.toFixed(2)}x`;
   console.log(
     `| ${r.name} | ${r.figure} | ${r.baseline} | ${ratio} | ${r.target} | ${r.ok ? 'met' : 'MISSED'} |`,
   );

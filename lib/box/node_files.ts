@@ -4,6 +4,7 @@ import {
   fstatSync,
   fsync,
   ftruncateSync,
+  lstatSync,
   mkdirSync,
   openSync,
   promises as fsp,
@@ -121,11 +122,16 @@ const idOf = (fd: number): string => {
   return `${st.dev}:${st.ino}`;
 };
 
+let ownStart: string | null = null;
+
 function startTimeOf(pid: number): string {
+  if (pid === process.pid && ownStart !== null) return ownStart;
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     // Field 22 (start time); the command name in field 2 may hold spaces and parentheses.
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? '-';
+    const start = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? '-';
+    if (pid === process.pid) ownStart = start;
+    return start;
   } catch {
     return '-';
   }
@@ -322,13 +328,8 @@ export class NodeBoxFileSystem implements BoxFileSystem {
   }
 
   async exists(file: string): Promise<boolean> {
-    try {
-      statSync(file);
-      return true;
-    } catch (e) {
-      if (code(e) === 'ENOENT') return false;
-      throw e;
-    }
+    // No error object for the common answer: building one costs more than the call.
+    return statSync(file, { throwIfNoEntry: false }) !== undefined;
   }
 
   async readFile(file: string): Promise<Uint8Array> {
@@ -354,6 +355,7 @@ export class NodeBoxFileSystem implements BoxFileSystem {
   }
 
   async remove(file: string): Promise<void> {
+    if (lstatSync(file, { throwIfNoEntry: false }) === undefined) return;
     try {
       unlinkSync(file);
     } catch (e) {
