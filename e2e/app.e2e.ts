@@ -431,10 +431,10 @@ test('a second tab does not open the boxes the first one holds, and can once it 
   const second = await context.newPage();
   await second.goto('/');
   await second.getByTestId('startup-failure').waitFor();
-  assert.match(
-    await second.getByTestId('startup-failure').innerText(),
-    /already open in another tab/,
-  );
+  const said = await second.getByTestId('startup-failure').innerText();
+  assert.match(said, /Tarvell VPN is open in another tab/);
+  // No internal path, and no "reload" beside the button that moves the app here.
+  assert.doesNotMatch(said, /documents|\.lock|reload/i);
   assert.equal(await second.getByTestId('main-page').count(), 0);
   await first.close();
   await second.reload();

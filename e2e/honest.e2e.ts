@@ -136,12 +136,22 @@ describe('start-up never hangs', () => {
     });
     const page = await context.newPage();
     const errors = watchErrors(page);
+    const consoleLines: string[] = [];
+    page.on('console', (message) => consoleLines.push(message.text()));
     await page.addInitScript('window.__catalogueBroken = true');
     await page.goto('/');
     await page.getByTestId('splash-failure').waitFor();
     assert.ok(found, 'the catalogue module was found');
     assert.match(await textOf(page, 'splash-failure'), /Could not load the server list/);
-    assert.match(await textOf(page, 'splash-failure-reason'), /"servers" must be an array/);
+    // Plain words on screen; the technical detail in the log.
+    assert.equal(
+      await textOf(page, 'splash-failure-reason'),
+      'The app\u2019s server list is damaged. Try again; if that does not help, reinstall the app.',
+    );
+    assert.ok(
+      consoleLines.some((l) => /"servers" must be an array/.test(l)),
+      consoleLines.join('\n'),
+    );
     assert.equal(await page.getByTestId('main-page').count(), 0);
     await page.evaluate('window.__catalogueBroken = false');
     await page.getByTestId('splash-retry').click();

@@ -206,3 +206,154 @@ describe('search in each language', () => {
     });
   }
 });
+
+interface PlatformFont {
+  familyName: string;
+  glyphCount: number;
+}
+
+/** The faces the browser drew the text of the first element `selector` matches in. */
+async function facesOf(page: Page, selector: string): Promise<PlatformFont[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true });
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+    assert.ok(nodeId, `nothing matches ${selector}`);
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+    return fonts;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+const POPPINS = /^Poppins/;
+const MONTSERRAT = /^Montserrat/;
+const VAZIRMATN = /^Vazirmatn/;
+const CJK_SANS = /^Noto Sans CJK SC$/;
+
+/** Waits until every glyph of the element's text is drawn in `faces` (one of them each). */
+async function drawnIn(
+  page: Page,
+  selector: string,
+  faces: RegExp | readonly RegExp[],
+  what: string,
+): Promise<void> {
+  const allowed = Array.isArray(faces) ? faces : [faces];
+  await until(
+    () => facesOf(page, selector),
+    (f) => f.length > 0 && f.every((font) => allowed.some((face) => face.test(font.familyName))),
+    `${what} in ${allowed.join(' or ')}`,
+    5000,
+  ).catch(async (error: Error) => {
+    throw new Error(`${error.message}: ${JSON.stringify(await facesOf(page, selector))}`);
+  });
+}
+
+async function addProfile(page: Page, name: string): Promise<void> {
+  await page.getByTestId('add-profile').click();
+  await page.getByTestId('profile-text').fill(OFFICE);
+  await page.getByTestId('profile-name').fill(name);
+  await page.getByTestId('profile-save').click();
+  await page.getByTestId(`profile-${name}`).waitFor();
+}
+
+const byId = (id: string) => `[data-testid="${id}"]`;
+
+const FACES: {
+  tag: string;
+  /** The language's own texts, figures and units. */
+  own: RegExp;
+  /** Its words where its own face has no letters for them (Chinese). */
+  words?: RegExp;
+  /** Names in other scripts, and the face each must be drawn in. */
+  names: [string, RegExp][];
+}[] = [
+  {
+    tag: 'en-US',
+    own: POPPINS,
+    names: [
+      ['Москва', MONTSERRAT],
+      ['تهران', VAZIRMATN],
+      ['東京', CJK_SANS],
+    ],
+  },
+  {
+    tag: 'fa-IR',
+    own: VAZIRMATN,
+    names: [
+      ['Москва', MONTSERRAT],
+      ['Office', VAZIRMATN],
+    ],
+  },
+  {
+    tag: 'ru-RU',
+    own: MONTSERRAT,
+    names: [
+      ['تهران', VAZIRMATN],
+      ['Office', MONTSERRAT],
+    ],
+  },
+  { tag: 'zh-CN', own: POPPINS, words: CJK_SANS, names: [['Москва', MONTSERRAT]] },
+  {
+    tag: 'tr-TR',
+    own: POPPINS,
+    names: [
+      ['Işık İzmir', POPPINS],
+      ['Москва', MONTSERRAT],
+    ],
+  },
+];
+
+describe('the faces of each language', () => {
+  for (const c of FACES) {
+    test(`${c.tag}: words, figures and units in one sans-serif face; other scripts in theirs`, async () => {
+      const context = await phone(c.tag);
+      const page = await context.newPage();
+      const errors = watchErrors(page);
+      await page.goto('/');
+      await page.getByTestId('main-page').waitFor();
+      // Every family ends in a sans-serif: a letter no face has never falls to the browser's
+      // default face, a serif one.
+      const family = (await page.evaluate(
+        `getComputedStyle(document.querySelector('${byId('location-country')}')).fontFamily`,
+      )) as string;
+      assert.match(family, /^campton\w*, .*, sans-serif$/);
+      await drawnIn(page, byId('location-card'), c.words ?? c.own, 'the location card');
+      // Connected: the traffic figure's digits and unit ("187,73 КБ") in one face.
+      await page.getByTestId('connect-button').click();
+      await until(
+        () => page.getByTestId('download-figure').innerText(),
+        (t) => /\p{Nd}/u.test(t) && !t.includes('--'),
+        'a traffic figure',
+      );
+      await drawnIn(page, byId('download-figure'), c.own, 'the download figure');
+      await drawnIn(page, byId('connect-label'), c.own, 'the connect button');
+      await page.getByTestId('location-card').click();
+      await page.getByTestId('server-page').waitFor();
+      await drawnIn(page, `${byId('tab-all')} div[dir="auto"]`, c.words ?? c.own, 'the tab');
+      for (const [name, face] of c.names) {
+        await addProfile(page, name);
+        await drawnIn(page, `${byId(`profile-${name}`)} div[dir="auto"]`, face, `"${name}"`);
+      }
+      // The search box is in the app's faces too.
+      await page.getByTestId('server-search').fill(c.names[0][0]);
+      await drawnIn(page, byId('server-search'), c.names[0][1], 'the search box');
+      // So is the screen of a second tab.
+      const second = await context.newPage();
+      await second.goto('/');
+      await second.getByTestId('startup-failure').waitFor();
+      for (const part of ['title', 'detail']) {
+        await drawnIn(
+          second,
+          byId(`startup-failure-${part}`),
+          c.words ? [c.own, c.words] : c.own,
+          `the second tab's ${part}`,
+        );
+      }
+      assert.deepEqual(errors, []);
+      await context.close();
+    });
+  }
+});

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
-# Installs the Debian packages the test suites use (a browser, openvpn with easy-rsa, the
-# userspace wireguard-go) when they are missing and we are root. Otherwise it only says what is
-# missing: the suites that need them then explain themselves.
+# Installs the Debian packages the test suites use (a browser, CJK fonts, openvpn with easy-rsa,
+# the userspace wireguard-go) when they are missing and we are root. Otherwise it only says what
+# is missing: the suites that need them then explain themselves.
 set -uo pipefail
 
 missing=()
@@ -16,6 +16,8 @@ command -v ping >/dev/null 2>&1 || [ -x /usr/bin/ping ] || missing+=(iputils-pin
 # recommend a kernel image).
 lean=()
 command -v wireguard-go >/dev/null 2>&1 || lean+=(wireguard-go)
+# The browser tests check that Chinese is drawn in a sans-serif face: the machine needs one.
+fc-list 2>/dev/null | grep -q 'Noto Sans CJK' || lean+=(fonts-noto-cjk)
 
 [ ${#missing[@]} -eq 0 ] && [ ${#lean[@]} -eq 0 ] && exit 0
 if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then

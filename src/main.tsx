@@ -1,5 +1,4 @@
 import { registerRootComponent } from 'expo';
-import { useFonts } from 'expo-font';
 import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, useColorScheme, View } from 'react-native';
 
@@ -7,6 +6,7 @@ import { AppDatabase, BoxOpenError, HISTORY_BOX, VPN_BOX } from './data/local/ap
 import type { Container } from './di/container';
 import { rootScope, startCore, stopCore } from './di/start_core';
 import { defaultPlatform } from './platform';
+import { addFontFallbacks, loadFonts } from './platform/fonts';
 import { AppCubitScope, type RootScope } from './presentations/bloc/app_cubit_scope';
 import {
   type AppLocale,
@@ -18,10 +18,11 @@ import {
 import type { MessageKey } from './presentations/i18n/messages_en';
 import { RootPage } from './presentations/root/root_page';
 import { ScreenErrorBoundary } from './presentations/root/screen_error_boundary';
+import { AppFonts } from './presentations/root/theme';
 import { AppRouter } from './presentations/route/app_router';
 import { paletteFor } from './presentations/theme/palette';
-import { fontModules } from './resources/bundle_manifest';
 import { AppColors } from './resources/colors';
+import { fallbackFacesFor, fontFilesFor } from './resources/fonts';
 import { canHandOver, isOpenElsewhere, serveHandOver, takeOver } from './tab_handover';
 
 interface Core {
@@ -112,13 +113,17 @@ function StartupFailure({
   const colours = useScreenColours();
   return (
     <View style={[styles.centre, colours.screen]} testID="startup-failure">
-      <Text style={[styles.failureTitle, colours.text]}>
+      <Text style={[styles.failureTitle, colours.text]} testID="startup-failure-title">
         {translate(elsewhere ? 'openElsewhere' : 'couldNotStart')}
       </Text>
       {out !== null ? (
         <Text style={[styles.failureText, colours.text]}>{translate(out.what)}</Text>
       ) : null}
-      <Text style={[styles.failureText, colours.text]}>{describe(error)}</Text>
+      <Text style={[styles.failureText, colours.text]} testID="startup-failure-detail">
+        {elsewhere
+          ? translate(canHandOver() ? 'openElsewhereUseHere' : 'openElsewhereClose')
+          : describe(error)}
+      </Text>
       {elsewhere ? (
         <UseHere />
       ) : (
@@ -162,15 +167,28 @@ function App({
   start,
   resetBox,
   router,
+  fonts,
 }: {
   first: Promise<Started>;
   start: () => Promise<Started>;
   resetBox: (box: string) => Promise<unknown>;
   router: AppRouter;
+  fonts: Promise<void>;
 }) {
   const [attempt, setAttempt] = useState(first);
   const [startup, setStartup] = useState<Startup>({ kind: 'starting' });
-  const [fontsLoaded, fontError] = useFonts(fontModules);
+  const [fontsReady, setFontsReady] = useState(false);
+  useEffect(() => {
+    let live = true;
+    // A font that fails to load falls back to the system font rather than blocking the app.
+    void fonts.then(
+      () => live && setFontsReady(true),
+      () => live && setFontsReady(true),
+    );
+    return () => {
+      live = false;
+    };
+  }, [fonts]);
   const colours = useScreenColours();
 
   useEffect(() => {
@@ -207,8 +225,7 @@ function App({
   if (startup.kind === 'failed')
     return <StartupFailure error={startup.error} onRetry={retry} onReset={reset} />;
   if (startup.kind === 'moved') return <MovedAway />;
-  // A font that fails to load falls back to the system font rather than blocking the app.
-  if (startup.kind === 'starting' || !(fontsLoaded || fontError))
+  if (startup.kind === 'starting' || !fontsReady)
     return <View style={[styles.blank, colours.screen]} />;
   return (
     <ScreenErrorBoundary>
@@ -228,7 +245,11 @@ export async function main(): Promise<void> {
   const platform = defaultPlatform;
   // The device's catalogue is fetched beside the core's start, so the first screen is already in
   // its language (and the failure screens below too).
-  const locale = loadLocale(resolveLocale(deviceLanguageTags()));
+  const wanted = resolveLocale(deviceLanguageTags());
+  const locale = loadLocale(wanted);
+  // The language's own face under the app's family names; the other scripts' faces beside it.
+  const fonts = loadFonts(fontFilesFor(wanted));
+  addFontFallbacks(fallbackFacesFor(wanted));
   const start = (): Promise<Started> => {
     const started = startCore(platform).then((container) => ({
       container,
@@ -244,7 +265,7 @@ export async function main(): Promise<void> {
   const resetBox = (box: string) => AppDatabase.resetStoredBox(platform.files, box);
   const router = new AppRouter();
   registerRootComponent(() => (
-    <App first={first} start={start} resetBox={resetBox} router={router} />
+    <App first={first} start={start} resetBox={resetBox} router={router} fonts={fonts} />
   ));
   // A failure is shown on screen by the root view; thrown on from here it would only add an
   // uncaught error on top.
@@ -263,8 +284,19 @@ const styles = StyleSheet.create({
     padding: 24,
     backgroundColor: AppColors.screenBackground,
   },
-  failureTitle: { color: AppColors.white, fontSize: 20, fontWeight: 'bold', marginBottom: 12 },
-  failureText: { color: AppColors.white, fontSize: 14, textAlign: 'center' },
+  failureTitle: {
+    color: AppColors.white,
+    fontFamily: AppFonts.bold,
+    fontSize: 20,
+    marginBottom: 12,
+    textAlign: 'center',
+  },
+  failureText: {
+    color: AppColors.white,
+    fontFamily: AppFonts.regular,
+    fontSize: 14,
+    textAlign: 'center',
+  },
   useHere: {
     marginTop: 20,
     paddingVertical: 10,
@@ -273,5 +305,5 @@ const styles = StyleSheet.create({
     backgroundColor: AppColors.orange,
   },
   useHereAsked: { opacity: 0.6 },
-  useHereText: { color: AppColors.white, fontSize: 16, fontWeight: 'bold' },
+  useHereText: { color: AppColors.white, fontFamily: AppFonts.bold, fontSize: 16 },
 });

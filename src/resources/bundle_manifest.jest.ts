@@ -26,8 +26,20 @@ export const textAssetModules: ReadonlyMap<string, unknown> = new Map();
 
 export const jsonModules: ReadonlyMap<string, unknown> = new Map();
 
-export const fontModules = {
-  campton: require('../../assets/fonts/campton-regular.ttf'),
-  camptonBold: require('../../assets/fonts/campton-bold.ttf'),
-  camptonMedium: require('../../assets/fonts/campton-medium.ttf'),
+export const fontFaces = {
+  poppins: {
+    campton: require('../../assets/fonts/campton-regular.ttf'),
+    camptonMedium: require('../../assets/fonts/campton-medium.ttf'),
+    camptonBold: require('../../assets/fonts/campton-bold.ttf'),
+  },
+  montserrat: {
+    campton: require('../../assets/fonts/montserrat-regular.ttf'),
+    camptonMedium: require('../../assets/fonts/montserrat-medium.ttf'),
+    camptonBold: require('../../assets/fonts/montserrat-bold.ttf'),
+  },
+  vazirmatn: {
+    campton: require('../../assets/fonts/vazirmatn-regular.ttf'),
+    camptonMedium: require('../../assets/fonts/vazirmatn-medium.ttf'),
+    camptonBold: require('../../assets/fonts/vazirmatn-bold.ttf'),
+  },
 };

@@ -26,9 +26,21 @@ export const jsonModules: ReadonlyMap<string, unknown> = new Map([
   ['assets/servers.json', require('../../assets/servers.json')],
 ]);
 
-/** The three font families and their files. */
-export const fontModules = {
-  campton: require('../../assets/fonts/campton-regular.ttf'),
-  camptonBold: require('../../assets/fonts/campton-bold.ttf'),
-  camptonMedium: require('../../assets/fonts/campton-medium.ttf'),
+/** The packaged faces, each as files of the three font families (regular, medium, bold). */
+export const fontFaces = {
+  poppins: {
+    campton: require('../../assets/fonts/campton-regular.ttf'),
+    camptonMedium: require('../../assets/fonts/campton-medium.ttf'),
+    camptonBold: require('../../assets/fonts/campton-bold.ttf'),
+  },
+  montserrat: {
+    campton: require('../../assets/fonts/montserrat-regular.ttf'),
+    camptonMedium: require('../../assets/fonts/montserrat-medium.ttf'),
+    camptonBold: require('../../assets/fonts/montserrat-bold.ttf'),
+  },
+  vazirmatn: {
+    campton: require('../../assets/fonts/vazirmatn-regular.ttf'),
+    camptonMedium: require('../../assets/fonts/vazirmatn-medium.ttf'),
+    camptonBold: require('../../assets/fonts/vazirmatn-bold.ttf'),
+  },
 };

@@ -4,7 +4,7 @@
  * out of the APK; jest has no such files, so the table is empty and a connect that needs one fails
  * as a missing asset.
  */
-export { fontModules, imageModules } from '@/resources/bundle_manifest.jest';
+export { fontFaces, imageModules } from '@/resources/bundle_manifest.jest';
 
 export const textAssetModules: ReadonlyMap<string, unknown> = new Map();
 

@@ -3,7 +3,8 @@
 // the repository and point CONTENT_TOOLS at that folder:
 //
 //   npm install --prefix /tmp/content-tools @resvg/resvg-js@2.6.2 @tabler/icons@3.57.0 \
-//     flag-icons@7.6.0 @expo-google-fonts/poppins@0.4.1
+//     flag-icons@7.6.0 @expo-google-fonts/poppins@0.4.1 @expo-google-fonts/montserrat@0.4.2 \
+//     @expo-google-fonts/vazirmatn@0.4.1
 //   CONTENT_TOOLS=/tmp/content-tools npx tsx tools/content/build_content.ts [--sheet out.png]
 //
 // --sheet also renders a contact sheet of everything (for a visual check); it is not packaged.
@@ -88,18 +89,22 @@ function buildCrown(): void {
 }
 
 function copyFontsAndLicences(): void {
-  const poppins = packageDir('@expo-google-fonts/poppins');
+  const licences: [string, string][] = [];
   for (const font of FONTS) {
     const target = path.join(repo, 'assets/fonts', font.file);
     mkdirSync(path.dirname(target), { recursive: true });
-    copyFileSync(path.join(poppins, font.source), target);
+    copyFileSync(path.join(packageDir(font.package), font.source), target);
     console.log(`copied assets/fonts/${font.file}`);
+    const licence: [string, string] = [
+      path.join(packageDir(font.package), 'LICENSE_FONT'),
+      `assets/LICENSES/${font.face}-OFL.txt`,
+    ];
+    if (!licences.some(([, to]) => to === licence[1])) licences.push(licence);
   }
-  const licences: [string, string][] = [
-    [path.join(poppins, 'LICENSE_FONT'), 'assets/LICENSES/Poppins-OFL.txt'],
+  licences.push(
     [path.join(packageDir('@tabler/icons'), 'LICENSE'), 'assets/LICENSES/tabler-icons-MIT.txt'],
     [path.join(packageDir('flag-icons'), 'LICENSE'), 'assets/LICENSES/flag-icons-MIT.txt'],
-  ];
+  );
   for (const [from, to] of licences) write(to, readFileSync(from));
 }
 

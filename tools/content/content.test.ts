@@ -209,9 +209,11 @@ describe('fonts', () => {
   );
 
   test('the licence notices are packaged with them', () => {
-    expect(read('LICENSES/Poppins-OFL.txt').toString()).toContain(
-      'SIL OPEN FONT LICENSE Version 1.1',
-    );
+    for (const face of new Set(FONTS.map((font) => font.face))) {
+      expect(read(`LICENSES/${face}-OFL.txt`).toString()).toContain(
+        'SIL OPEN FONT LICENSE Version 1.1',
+      );
+    }
     for (const notice of ['tabler-icons-MIT.txt', 'flag-icons-MIT.txt']) {
       expect(read(`LICENSES/${notice}`).toString()).toContain(
         'Permission is hereby granted, free of charge',

@@ -49,23 +49,32 @@ export const FLAG_SIZE = { width: 160, height: 120 } as const;
 
 export const CROWN = { width: 64, height: 64 } as const;
 
+/**
+ * The packaged faces: Poppins for the Latin script, and for the scripts it lacks, Montserrat
+ * (Cyrillic) and Vazirmatn (Persian), each in the three weights the text roles use. `family` is
+ * the name of the role's face in Latin (the faces of the other scripts stand in under it).
+ */
 export const FONTS = [
-  {
-    family: 'campton',
-    file: 'campton-regular.ttf',
-    source: '400Regular/Poppins_400Regular.ttf',
-    weight: 400,
-  },
-  {
-    family: 'camptonMedium',
-    file: 'campton-medium.ttf',
-    source: '500Medium/Poppins_500Medium.ttf',
-    weight: 500,
-  },
-  {
-    family: 'camptonBold',
-    file: 'campton-bold.ttf',
-    source: '700Bold/Poppins_700Bold.ttf',
-    weight: 700,
-  },
-] as const;
+  ...(
+    [
+      ['poppins', 'Poppins', 'campton'],
+      ['montserrat', 'Montserrat', 'montserrat'],
+      ['vazirmatn', 'Vazirmatn', 'vazirmatn'],
+    ] as const
+  ).flatMap(([pkg, name, file]) =>
+    (
+      [
+        ['campton', 'regular', '400Regular', 400],
+        ['camptonMedium', 'medium', '500Medium', 500],
+        ['camptonBold', 'bold', '700Bold', 700],
+      ] as const
+    ).map(([family, weightName, folder, weight]) => ({
+      family,
+      face: name,
+      package: `@expo-google-fonts/${pkg}`,
+      file: `${file}-${weightName}.ttf`,
+      source: `${folder}/${name}_${folder}.ttf`,
+      weight,
+    })),
+  ),
+];

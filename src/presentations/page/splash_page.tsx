@@ -5,11 +5,19 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useAppCubit, useAppListener, useAppSelector } from '@/presentations/bloc/app_cubit_scope';
 import { AppBodyText, AppLabelText, AppTitleText } from '@/presentations/components/app_text';
-import { useI18n } from '@/presentations/i18n/i18n';
+import { type I18n, useI18n } from '@/presentations/i18n/i18n';
 import type { RootStackParamList } from '@/presentations/route/app_router';
 import { usePalette } from '@/presentations/theme/app_theme';
 import { Assets } from '@/resources/assets';
 import { AppColors } from '@/resources/colors';
+
+/**
+ * Why no server could be loaded, in plain words: an empty catalogue says so; any other reason is a
+ * damaged one, whose technical detail went to the log when it was read.
+ */
+function plainReason(reason: string, t: I18n['t']): string {
+  return reason === t('listNoServers') ? reason : t('listDamaged');
+}
 
 /** Why no server could be loaded, and a way to try again; nothing while there is no reason. */
 function CatalogueFailure(): React.JSX.Element | null {
@@ -23,7 +31,7 @@ function CatalogueFailure(): React.JSX.Element | null {
     <View style={styles.failure} testID="splash-failure">
       <AppLabelText text={t('listLoadFailed')} fontSize={16} color={palette.onScreen} />
       <AppBodyText
-        text={reason}
+        text={plainReason(reason, t)}
         fontSize={13}
         color={palette.onScreen}
         textAlign="center"

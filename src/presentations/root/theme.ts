@@ -1,14 +1,25 @@
-import type { TextStyle } from 'react-native';
+import { Platform, type TextStyle } from 'react-native';
 import { configureFonts, MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 import type { AppPalette } from '@/presentations/theme/palette';
 import { AppColors } from '@/resources/colors';
 
-/** The three packaged font families; the names under which the font files are loaded. */
+// In a browser a family that lacks a letter falls back to the browser's default face, a serif one:
+// after the app's own faces come the common sans-serif faces for Chinese, then any sans-serif.
+// Android falls back to its own sans-serif, and takes one family name only.
+const FALLBACK =
+  Platform.OS === 'web'
+    ? ', "Noto Sans CJK SC", "Source Han Sans SC", "PingFang SC", "Microsoft YaHei", sans-serif'
+    : '';
+
+/**
+ * The three packaged font families (the names under which the font files are loaded, with the
+ * browser's fallbacks after them).
+ */
 export const AppFonts = {
-  regular: 'campton',
-  bold: 'camptonBold',
-  medium: 'camptonMedium',
+  regular: `campton${FALLBACK}`,
+  bold: `camptonBold${FALLBACK}`,
+  medium: `camptonMedium${FALLBACK}`,
 } as const;
 
 /** The text roles the shared text components draw with. */

@@ -114,8 +114,11 @@ export class ConnectionLog {
   }
 
   /** Every line as "time  text", newest last: what copy and share hand on. */
-  text(formatTime: (at: number) => string = isoTime): string {
-    return this.store.value.map((e) => `${formatTime(e.at)}  ${e.text}`).join('\n');
+  text(
+    formatTime: (at: number) => string = isoTime,
+    word: (line: string) => string = (line) => line,
+  ): string {
+    return this.store.value.map((e) => `${formatTime(e.at)}  ${word(e.text)}`).join('\n');
   }
 
   private addOne(raw: string): void {

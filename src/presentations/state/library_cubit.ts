@@ -4,10 +4,11 @@ import type { AppDatabase } from '@/data/local/app_database';
 import { type ImportResult, ProfileStore } from '@/data/profiles/profile_store';
 import type { OwnProfile } from '@/domain/model/profile/own_profile';
 import type { VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
+import { translate } from '@/presentations/i18n/catalogue';
 
 // What the profile sheet words and names, so screens need nothing of the store itself.
 export type { ImportProblem, ImportResult } from '@/data/profiles/profile_store';
-export { describeRefusal, nameFromFile } from '@/data/profiles/profile_store';
+export { describeRefusal, MAX_PROFILE_NAME, nameFromFile } from '@/data/profiles/profile_store';
 
 /** What the Location screen keeps beyond the catalogue: the user's marks and own profiles. */
 export interface LibraryState {
@@ -108,11 +109,8 @@ export class LibraryCubit extends Cubit<LibraryState> {
     try {
       await this._favourites.set(key, marked);
     } catch (error) {
-      this.emit({
-        ...this.state,
-        favourites: before,
-        problem: `The favourite could not be saved: ${describe(error)}`,
-      });
+      console.error(`The favourite could not be saved: ${describe(error)}`);
+      this.emit({ ...this.state, favourites: before, problem: translate('favouriteUnsaved') });
     }
   }
 

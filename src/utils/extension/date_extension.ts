@@ -1,26 +1,18 @@
-import { format } from 'date-fns/format';
-import { enUS } from 'date-fns/locale/en-US';
-
 import type { DateTime } from '@box';
 
-/** The wall-clock fields of a value in its own zone, as a Date that date-fns reads locally. */
-function wallClock(value: DateTime): Date {
-  if (!value.isUtc) return value.toDate();
-  const d = value.toDate();
-  return new Date(
-    d.getUTCFullYear(),
-    d.getUTCMonth(),
-    d.getUTCDate(),
-    d.getUTCHours(),
-    d.getUTCMinutes(),
-    d.getUTCSeconds(),
-    d.getUTCMilliseconds(),
-  );
-}
+const pad = (value: number, width: number): string => String(value).padStart(width, '0');
 
 export const DateTimeExt = {
-  /** The date of a history row: two-digit day, month without a leading zero, four-digit year. */
+  /**
+   * The date of a history row in the pattern "dd/M/yyyy": two-digit day, month without a leading
+   * zero, four-digit year, from the value's own wall clock (UTC for a UTC value). Written out: a
+   * formatting library for one fixed pattern of digits weighed more than the app's own texts.
+   */
   toStringFormatted(value: DateTime): string {
-    return format(wallClock(value), 'dd/M/yyyy', { locale: enUS });
+    const d = value.toDate();
+    const [year, month, day] = value.isUtc
+      ? [d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate()]
+      : [d.getFullYear(), d.getMonth() + 1, d.getDate()];
+    return `${pad(day, 2)}/${month}/${pad(year, 4)}`;
   },
 };

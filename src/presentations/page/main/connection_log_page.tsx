@@ -12,17 +12,27 @@ import { AppFonts } from '@/presentations/root/theme';
 import type { LogEntry } from '@/presentations/state/connection_log';
 import { usePalette } from '@/presentations/theme/app_theme';
 
+import { logLineText } from './log_text';
+
 function LogLine({ entry }: { entry: LogEntry }) {
   const i18n = useI18n();
   const palette = usePalette();
+  const text = logLineText(entry.text, i18n);
   return (
     <View style={styles.line} testID="log-line">
       <Text style={[styles.time, { color: palette.onSurfaceMuted }]}>
         {i18n.formatTime(entry.at)}
       </Text>
-      {/* Engine lines are English or technical whatever the language: left to right always. */}
-      <Text style={[styles.text, { color: palette.onSurface }]} testID="log-line-text">
-        {entry.text}
+      {/* A line left as the engine wrote it is English or technical: left to right always. */}
+      <Text
+        style={[
+          styles.text,
+          text === entry.text ? styles.asWritten : null,
+          { color: palette.onSurface },
+        ]}
+        testID="log-line-text"
+      >
+        {text}
       </Text>
     </View>
   );
@@ -73,7 +83,11 @@ export function ConnectionLogPage(): React.JSX.Element {
   const { t } = i18n;
 
   const allText = useCallback(
-    () => cubit.insights.log.text((at) => i18n.formatTime(at)),
+    () =>
+      cubit.insights.log.text(
+        (at) => i18n.formatTime(at),
+        (line) => logLineText(line, i18n),
+      ),
     [cubit, i18n],
   );
   const copy = useCallback(() => {
@@ -153,8 +167,7 @@ const styles = StyleSheet.create({
     fontFamily: AppFonts.regular,
     fontSize: 12,
     lineHeight: 18,
-    writingDirection: 'ltr',
-    textAlign: 'left',
   },
+  asWritten: { writingDirection: 'ltr', textAlign: 'left' },
   empty: { paddingVertical: 24 },
 });

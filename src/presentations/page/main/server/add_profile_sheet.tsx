@@ -3,8 +3,8 @@ import { Modal, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
 import { AppBodyText, AppLabelText, AppTitleText } from '@/presentations/components/app_text';
 import { type I18n, useI18n } from '@/presentations/i18n/i18n';
+import { AppFonts } from '@/presentations/root/theme';
 import {
-  describeRefusal,
   type ImportProblem,
   type LibraryCubit,
   nameFromFile,
@@ -12,11 +12,12 @@ import {
 import { usePalette } from '@/presentations/theme/app_theme';
 
 import { canPickFiles, type PickedFile, pickProfileFile } from './profile_file';
+import { profileProblemText, refusalText } from './profile_text';
 import { SheetButton } from './sheet_button';
 
-function problemLines(problem: ImportProblem, t: I18n['t']): string[] {
-  if (problem.kind === 'invalid') return [problem.message];
-  return [t('profileNotAdded'), ...problem.refusals.map(describeRefusal)];
+function problemLines(problem: ImportProblem, i18n: I18n): string[] {
+  if (problem.kind === 'invalid') return [profileProblemText(problem.message, i18n)];
+  return [i18n.t('profileNotAdded'), ...problem.refusals.map((r) => refusalText(r, i18n))];
 }
 
 /**
@@ -37,7 +38,8 @@ export function AddProfileSheet({
   const [name, setName] = useState(initial ? nameFromFile(initial.name) : '');
   const [problem, setProblem] = useState<string[] | null>(null);
   const [saving, setSaving] = useState(false);
-  const { t } = useI18n();
+  const i18n = useI18n();
+  const { t } = i18n;
   const palette = usePalette();
   const input = [styles.input, { borderColor: palette.inputBorder, color: palette.onSurface }];
 
@@ -61,7 +63,7 @@ export function AddProfileSheet({
     try {
       const result = await library.importProfile(name, text);
       if (result.ok) onClose();
-      else setProblem(problemLines(result.problem, t));
+      else setProblem(problemLines(result.problem, i18n));
     } catch (error) {
       setProblem([t('profileUnsaved', { error: String(error) })]);
     } finally {
@@ -148,6 +150,7 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     paddingHorizontal: 10,
     paddingVertical: 8,
+    fontFamily: AppFonts.regular,
     fontSize: 14,
   },
   text: { height: 160, textAlignVertical: 'top', fontFamily: 'monospace', fontSize: 12 },

@@ -11,6 +11,7 @@ import {
 import { AppBodyText, AppLabelText } from '@/presentations/components/app_text';
 import { BoxProblem } from '@/presentations/components/box_problem';
 import { useI18n } from '@/presentations/i18n/i18n';
+import { AppFonts } from '@/presentations/root/theme';
 import { isFavourite } from '@/presentations/state/library_cubit';
 import { usePalette } from '@/presentations/theme/app_theme';
 import { AppColors, argb } from '@/resources/colors';
@@ -137,6 +138,7 @@ const styles = StyleSheet.create({
     height: 38,
     paddingHorizontal: 12,
     borderRadius: 10,
+    fontFamily: AppFonts.regular,
     fontSize: 14,
   },
   filter: {

@@ -13,11 +13,13 @@ import { BoxProblem } from '@/presentations/components/box_problem';
 import { Flag, GENERIC_FLAG_PATH } from '@/presentations/components/flag';
 import { IosAlertDialog } from '@/presentations/components/ios_alert_dialog';
 import { useI18n } from '@/presentations/i18n/i18n';
+import { AppFonts } from '@/presentations/root/theme';
 import type { OwnConnection } from '@/presentations/state/app_cubit';
 import { usePalette } from '@/presentations/theme/app_theme';
 
 import { AddProfileSheet } from './lazy_add_profile_sheet';
 import { type PickedFile, useProfileDrop } from './profile_file';
+import { profileProblemText } from './profile_text';
 import { stageDotColor } from './server_cell';
 import { SheetButton } from './sheet_button';
 
@@ -179,7 +181,8 @@ function RenameDialog({
 }) {
   const [name, setName] = useState(profile.name);
   const [problem, setProblem] = useState<string | null>(null);
-  const { t } = useI18n();
+  const i18n = useI18n();
+  const { t } = i18n;
   const input = useInputStyle();
   return (
     <IosAlertDialog
@@ -192,7 +195,10 @@ function RenameDialog({
         {
           label: t('save'),
           testID: 'rename-save',
-          onPressed: async () => setProblem(await onSave(name)),
+          onPressed: async () => {
+            const failure = await onSave(name);
+            setProblem(failure === null ? null : profileProblemText(failure, i18n));
+          },
         },
       ]}
     >
@@ -367,6 +373,7 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     paddingHorizontal: 10,
     paddingVertical: 8,
+    fontFamily: AppFonts.regular,
     fontSize: 14,
   },
   remember: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 10 },
