@@ -15,10 +15,9 @@ jest.setTimeout(120_000);
 const LANES = 4;
 const KILLS_PER_LANE = 55;
 
-// esbuild comes with tsx; found through it, wherever npm placed it.
-const { buildSync } = require(
-  require.resolve('esbuild', { paths: [path.dirname(require.resolve('tsx/package.json'))] }),
-) as { buildSync(options: Record<string, unknown>): unknown };
+const { buildSync } = require('esbuild') as {
+  buildSync(options: Record<string, unknown>): unknown;
+};
 
 let tmp: ReturnType<typeof makeTempDir>;
 let writerJs: string;

@@ -14,10 +14,9 @@ jest.setTimeout(180_000);
 const RACERS = 8;
 const ROUNDS = 300;
 
-// esbuild comes with tsx; found through it, wherever npm placed it.
-const { buildSync } = require(
-  require.resolve('esbuild', { paths: [path.dirname(require.resolve('tsx/package.json'))] }),
-) as { buildSync(options: Record<string, unknown>): unknown };
+const { buildSync } = require('esbuild') as {
+  buildSync(options: Record<string, unknown>): unknown;
+};
 
 const ROOT = path.resolve(__dirname, '..', '..');
 // The addon is not bundled: the prebuilt script finds it in the project's packages.

@@ -4,7 +4,6 @@ import { VpnRemote } from '@/data/remote/vpn_remote';
 import { VpnRepositoryImpl } from '@/data/repository/vpn_repository_impl';
 import { SharedPrefs } from '@/data/sharedpref/shared_prefs';
 import { VpnRepository } from '@/domain/repository/vpn_repository';
-import { defaultPlatform } from '@/platform';
 import type { Platform, PreferenceStore } from '@/platform/types';
 import { AppCubit } from '@/presentations/state/app_cubit';
 
@@ -19,7 +18,7 @@ export const PreferenceStoreKey = token<PreferenceStore>('PreferenceStore');
  * is handed over before it is initialised.
  */
 export async function configureDependencies(
-  platform: Platform = defaultPlatform,
+  platform: Platform,
   container: Container = new Container(),
 ): Promise<Container> {
   const module = new LocalModule(platform.preferences);

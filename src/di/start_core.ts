@@ -2,7 +2,6 @@ import { Lazy } from '@/core/lazy';
 import { MainCubitObserver } from '@/core/observer/main_cubit_observer';
 import { Cubit } from '@/core/state_holder';
 import { AppDatabase } from '@/data/local/app_database';
-import { defaultPlatform } from '@/platform';
 import type { Platform, PreferenceStore } from '@/platform/types';
 import type { AppServices, RootScope } from '@/presentations/bloc/app_cubit_scope';
 import { AppCubit } from '@/presentations/state/app_cubit';
@@ -16,7 +15,7 @@ import { type Container } from './container';
  * Start-up up to the root view: install the observer, fill the container, open the database.
  * Each step finishes before the next; a failure ends start-up with its error.
  */
-export async function startCore(platform: Platform = defaultPlatform): Promise<Container> {
+export async function startCore(platform: Platform): Promise<Container> {
   Cubit.observer = new MainCubitObserver();
   const container = await configureDependencies(platform);
   await container.get(AppDatabase).initialize();
@@ -51,7 +50,7 @@ export function rootScope(container: Container, platform: Platform): RootScope {
 /**
  * Ends a core started in this process, so another can start over the same folder: closes the
  * given controllers (their engine timers), waits for preference writes, closes the database.
- * The app never calls this; tests and tools do.
+ * The entry point calls it when another tab takes the app over; tests and tools when they are done.
  */
 export async function stopCore(
   container: Container,

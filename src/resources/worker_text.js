@@ -1,13 +1,9 @@
 // A `*.worker.ts` module is bundled as the text of its compiled script, from which the page starts
 // a worker: the worker is type-checked and linted with the app, yet ships as one plain script.
 // Used by the bundler's transformer, the jest transformer and the browser tests' bundler.
-const path = require('path');
-
-// esbuild comes with tsx; found through it, wherever npm placed it.
+// Loaded on first use: the bundler loads this module for every file it transforms.
 function esbuild() {
-  return require(
-    require.resolve('esbuild', { paths: [path.dirname(require.resolve('tsx/package.json'))] }),
-  );
+  return require('esbuild');
 }
 
 function isWorkerModule(filename) {

@@ -85,7 +85,7 @@ export interface I18n {
   t(key: MessageKey, params?: Readonly<Record<string, string | number>>): string;
   /** A number in the locale's digits and separators. */
   formatNumber(value: number, fractionDigits?: number): string;
-  /** A byte count as the app shows it: English exactly as always ("1.50 KB"), else localised. */
+  /** A byte count in the language's digits and unit names: "1.50 KB" in English. */
   formatBytes(bytes: number): string;
   /** Bytes per second, e.g. "1.50 KB/s". */
   formatSpeed(bytesPerSecond: number): string;
