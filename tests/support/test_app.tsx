@@ -19,6 +19,7 @@ import { RootPage } from '@/presentations/root/root_page';
 import { AppRouter } from '@/presentations/route/app_router';
 import { type AppCubit } from '@/presentations/state/app_cubit';
 
+import type { BoxFileSystem } from '@box';
 import { makeTempDir } from '@box/testing';
 
 export const FAST_ENGINE: SimulatedEngineSettings = {
@@ -36,6 +37,8 @@ export interface TestAppOptions {
   dir?: string;
   /** The app's language instead of the device's. */
   locale?: AppLocale;
+  /** The box files' file system, e.g. one that fails on cue; real files in the folder. */
+  fs?: BoxFileSystem;
 }
 
 export interface TestApp {
@@ -57,7 +60,10 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
   const engines: TunnelEngine[] = [];
   const menu = { opened: [] as string[], shared: [] as string[] };
   const platform: Platform = {
-    files: createNodeFiles(temp.dir),
+    files:
+      options.fs === undefined
+        ? createNodeFiles(temp.dir)
+        : { fs: options.fs, documentsDirectory: async () => temp.dir },
     preferences: createNodePreferences(temp.dir),
     assets: options.assets ?? createNodeAssets(),
     urls: { openExternal: async (url) => void menu.opened.push(url) },

@@ -344,15 +344,21 @@ describe('toggle', () => {
     expect([record.duration, record.byteIn, record.byteOut]).toEqual(['00:00:00', '0 B', '0 B']);
   });
 
-  it('keeps one record for two disconnects in the same millisecond', async () => {
+  it('keeps the later of two connections that end in the same millisecond (one key)', async () => {
     const h = await ready(TunnelStage.connected);
     await h.cubit.toggle();
-    h.engine.bytesIn = '5';
-    await h.cubit.toggle(); // the scripted engine stays connected
-    expect(h.engine.commands).toEqual(['disconnect', 'disconnect']);
+    h.engine.report(TunnelStage.disconnected);
+    await settle();
+    // The clock has not moved: the next connection's record gets the same key.
+    await h.cubit.autoConnect(h.cubit.state.servers[1]);
+    h.engine.report(TunnelStage.connected);
+    await h.cubit.toggle();
+    h.engine.report(TunnelStage.disconnected);
     await settle();
     const records = history(h);
-    expect(records).toHaveLength(1);
+    expect(records.map((r) => [r.id, r.vpnServerModel.country])).toEqual([
+      [String(Date.now()), 'Beta'],
+    ]);
   });
 
   it('connects a server without a country under the name ""', async () => {

@@ -10,6 +10,7 @@ import type { AssetBundle } from '@/platform/types';
 import { setDebugLogSink } from '@/utils/debug_log';
 
 import { DateTime } from '@box';
+import { FaultyFileSystem } from '@box/testing';
 
 import { startTestApp, type TestApp, type TestAppOptions } from '@support/test_app';
 
@@ -218,8 +219,8 @@ describe('ServerPage: Recent Connect', () => {
 });
 
 describe('ServerPage: clearing the history', () => {
-  async function openWithHistory() {
-    app = await startTestApp();
+  async function openWithHistory(options: TestAppOptions = {}) {
+    app = await startTestApp(options);
     await seedHistory(app);
     app.render();
     await screen.findByTestId('main-page');
@@ -264,9 +265,11 @@ describe('ServerPage: clearing the history', () => {
   });
 
   test('a failing deletion leaves the dialog open and shows no toast', async () => {
-    const target = await openWithHistory();
+    const fs = new FaultyFileSystem();
+    const target = await openWithHistory({ fs });
     const db = target.container.get(AppDatabase);
-    jest.spyOn(db, 'deleteAllHistories').mockRejectedValueOnce(new Error('disk full'));
+    // The disk refuses the first deletion's write.
+    fs.failNth('append', 1, { suffix: 'history.box', message: 'disk full' });
     const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
       fireEvent.press(screen.getByText('Delete'));
