@@ -57,6 +57,11 @@ const databaseHook = {
   importNames: ['useAppDatabase'],
   message: 'Only the Location screen clears the history through the database; call a controller.',
 };
+// Colours come from the palette, the one source (the toolkit's theme is made from it).
+const rawColours = {
+  name: '@/resources/colors',
+  message: 'Paint with the palette (usePalette); new colours are roles of the palette.',
+};
 const tests = ['src/**/*.jest.ts', 'src/**/*.test.ts', 'src/**/*.test.tsx'];
 
 export default tseslint.config(
@@ -135,7 +140,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': restrict(
         [nodeOnlyPatterns, testSupport, screensToData, rootModule],
-        [...nodeOnlyPaths, databaseHook],
+        [...nodeOnlyPaths, databaseHook, rawColours],
       ),
     },
   },
@@ -144,7 +149,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': restrict(
         [nodeOnlyPatterns, testSupport, screensToData, rootModule],
-        nodeOnlyPaths,
+        [...nodeOnlyPaths, rawColours],
       ),
     },
   },

@@ -21,7 +21,6 @@ import { ScreenErrorBoundary } from './presentations/root/screen_error_boundary'
 import { AppFonts } from './presentations/root/theme';
 import { AppRouter } from './presentations/route/app_router';
 import { paletteFor } from './presentations/theme/palette';
-import { AppColors } from './resources/colors';
 import { fallbackFacesFor, fontFilesFor } from './resources/fonts';
 import { canHandOver, isOpenElsewhere, serveHandOver, takeOver } from './tab_handover';
 
@@ -46,12 +45,15 @@ function useScreenColours() {
   return {
     screen: { backgroundColor: palette.screenBackground },
     text: { color: palette.onScreen },
+    button: { backgroundColor: palette.orange },
+    buttonText: { color: palette.onButton },
   };
 }
 
 /** Asks the tab that holds the app to let go, then starts over here. */
 function UseHere() {
   const [asked, setAsked] = useState(false);
+  const colours = useScreenColours();
   if (!canHandOver()) return null;
   return (
     <Pressable
@@ -62,9 +64,9 @@ function UseHere() {
         setAsked(true);
         void takeOver().then(() => window.location.reload());
       }}
-      style={[styles.useHere, asked ? styles.useHereAsked : null]}
+      style={[styles.useHere, colours.button, asked ? styles.useHereAsked : null]}
     >
-      <Text style={styles.useHereText}>{translate('useHere')}</Text>
+      <Text style={[styles.useHereText, colours.buttonText]}>{translate('useHere')}</Text>
     </Pressable>
   );
 }
@@ -88,9 +90,15 @@ function FailureButton({
   onPress: () => void;
   testID: string;
 }) {
+  const colours = useScreenColours();
   return (
-    <Pressable testID={testID} accessibilityRole="button" onPress={onPress} style={styles.useHere}>
-      <Text style={styles.useHereText}>{translate(label)}</Text>
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      onPress={onPress}
+      style={[styles.useHere, colours.button]}
+    >
+      <Text style={[styles.useHereText, colours.buttonText]}>{translate(label)}</Text>
     </Pressable>
   );
 }
@@ -276,34 +284,11 @@ export async function main(): Promise<void> {
 }
 
 const styles = StyleSheet.create({
-  blank: { flex: 1, backgroundColor: AppColors.screenBackground },
-  centre: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-    backgroundColor: AppColors.screenBackground,
-  },
-  failureTitle: {
-    color: AppColors.white,
-    fontFamily: AppFonts.bold,
-    fontSize: 20,
-    marginBottom: 12,
-    textAlign: 'center',
-  },
-  failureText: {
-    color: AppColors.white,
-    fontFamily: AppFonts.regular,
-    fontSize: 14,
-    textAlign: 'center',
-  },
-  useHere: {
-    marginTop: 20,
-    paddingVertical: 10,
-    paddingHorizontal: 28,
-    borderRadius: 999,
-    backgroundColor: AppColors.orange,
-  },
+  blank: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  failureTitle: { fontFamily: AppFonts.bold, fontSize: 20, marginBottom: 12, textAlign: 'center' },
+  failureText: { fontFamily: AppFonts.regular, fontSize: 14, textAlign: 'center' },
+  useHere: { marginTop: 20, paddingVertical: 10, paddingHorizontal: 28, borderRadius: 999 },
   useHereAsked: { opacity: 0.6 },
-  useHereText: { color: AppColors.white, fontFamily: AppFonts.bold, fontSize: 16 },
+  useHereText: { fontFamily: AppFonts.bold, fontSize: 16 },
 });

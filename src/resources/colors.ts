@@ -9,21 +9,3 @@ export function argb(value: number): string {
   }
   return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(3))})`;
 }
-
-/** The app's palette, one place for every colour a screen paints. */
-export const AppColors = {
-  text: argb(0xff354f52),
-  screenBackground: argb(0xff727272),
-  white: argb(0xffffffff),
-  black: argb(0xff000000),
-  amber: argb(0xffffbc57),
-  orange: argb(0xfffa9746),
-  teal: argb(0xff2ec4b6),
-  cream: argb(0xfffefee3),
-  red: argb(0xffd90429),
-  green: argb(0xff1dd371),
-  yellow: argb(0xffffe800),
-  cardTeal: argb(0x662ec4b6),
-  locationCard: argb(0x33ffffff),
-  overlay: argb(0xd9222222),
-} as const;

@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
-import { AppColors } from '@/resources/colors';
+import { usePalette } from '@/presentations/theme/app_theme';
 
 /** A small tappable icon: the picture on a little round white card with a faint shadow. */
 export function AppIconButtons({
@@ -16,6 +16,7 @@ export function AppIconButtons({
   testID?: string;
   accessibilityLabel?: string;
 }): React.JSX.Element {
+  const palette = usePalette();
   return (
     <IconButton
       testID={testID}
@@ -24,7 +25,11 @@ export function AppIconButtons({
       onPress={() => {
         onPressed();
       }}
-      icon={() => <View style={styles.card}>{icon}</View>}
+      icon={() => (
+        <View style={[styles.card, { backgroundColor: palette.chip, shadowColor: palette.shadow }]}>
+          {icon}
+        </View>
+      )}
     />
   );
 }
@@ -34,10 +39,8 @@ const styles = StyleSheet.create({
     width: 34,
     height: 34,
     borderRadius: 17,
-    backgroundColor: AppColors.white,
     alignItems: 'center',
     justifyContent: 'center',
-    shadowColor: AppColors.black,
     shadowOpacity: 0.12,
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 1 },

@@ -3,7 +3,7 @@ import { Image, type ImageStyle, type StyleProp, View, type ViewStyle } from 're
 import Svg, { Path, Rect } from 'react-native-svg';
 
 import { GENERIC_FLAG } from '@/domain/model/profile/own_profile';
-import { AppColors } from '@/resources/colors';
+import { usePalette } from '@/presentations/theme/app_theme';
 import { imageSource } from '@/resources/images';
 
 /** The flag path of a location that has no country's flag (the user's own profiles). */
@@ -11,11 +11,12 @@ export const GENERIC_FLAG_PATH = GENERIC_FLAG;
 
 /** A plain flag on a pole, drawn for locations without a country. */
 function GenericFlag({ style }: { style: StyleProp<ViewStyle> }) {
+  const palette = usePalette();
   return (
-    <View style={[style, { backgroundColor: AppColors.cardTeal }]} testID="generic-flag">
+    <View style={[style, { backgroundColor: palette.card }]} testID="generic-flag">
       <Svg width="100%" height="100%" viewBox="0 0 40 30">
-        <Rect x={9} y={5} width={2} height={22} fill={AppColors.white} />
-        <Path d="M11 6 C17 3 22 9 30 6 L30 17 C22 20 17 14 11 17 Z" fill={AppColors.white} />
+        <Rect x={9} y={5} width={2} height={22} fill={palette.onButton} />
+        <Path d="M11 6 C17 3 22 9 30 6 L30 17 C22 20 17 14 11 17 Z" fill={palette.onButton} />
       </Svg>
     </View>
   );

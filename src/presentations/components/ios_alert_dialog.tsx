@@ -3,7 +3,6 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppFonts } from '@/presentations/root/theme';
 import { usePalette } from '@/presentations/theme/app_theme';
-import { argb } from '@/resources/colors';
 
 import { AppLabelText } from './app_text';
 
@@ -13,17 +12,6 @@ export interface AlertAction {
   destructive?: boolean;
   testID?: string;
 }
-
-const hairline = argb(0x4d3c3c43);
-const actionBlue = argb(0xff007aff);
-const destructiveRed = argb(0xffff3b30);
-// The dark variant of the same style: a dark panel, white text, the lighter system tints.
-const dark = {
-  panel: argb(0xf21e1e20),
-  text: argb(0xffffffff),
-  blue: argb(0xff409cff),
-  red: argb(0xffff6961),
-} as const;
 
 /**
  * A modal alert in the iOS style: a rounded translucent panel with a centred title and message and
@@ -46,7 +34,7 @@ export function IosAlertDialog({
   /** Fields shown under the message (a name to type, a password). */
   children?: React.ReactNode;
 }): React.JSX.Element {
-  const isDark = usePalette().scheme === 'dark';
+  const palette = usePalette();
   return (
     <Modal
       visible={visible}
@@ -56,18 +44,18 @@ export function IosAlertDialog({
         actions[0]?.onPressed();
       }}
     >
-      <View style={styles.barrier}>
+      <View style={[styles.barrier, { backgroundColor: palette.barrier }]}>
         <View
-          style={[styles.panel, isDark ? { backgroundColor: dark.panel } : null]}
+          style={[styles.panel, { backgroundColor: palette.alertPanel }]}
           testID={testID}
           accessibilityRole="alert"
         >
           <View style={styles.content}>
-            <Text style={[styles.title, isDark ? { color: dark.text } : null]}>{title}</Text>
-            <Text style={[styles.message, isDark ? { color: dark.text } : null]}>{message}</Text>
+            <Text style={[styles.title, { color: palette.onAlert }]}>{title}</Text>
+            <Text style={[styles.message, { color: palette.onAlert }]}>{message}</Text>
             {children}
           </View>
-          <View style={styles.actions}>
+          <View style={[styles.actions, { borderTopColor: palette.alertHairline }]}>
             {actions.map((action, i) => (
               <Pressable
                 key={action.label}
@@ -78,22 +66,14 @@ export function IosAlertDialog({
                 }}
                 style={({ pressed }) => [
                   styles.action,
-                  i > 0 ? styles.actionDivider : null,
-                  pressed ? styles.actionPressed : null,
+                  i > 0 ? [styles.actionDivider, { borderLeftColor: palette.alertHairline }] : null,
+                  pressed ? { backgroundColor: palette.alertPressed } : null,
                 ]}
               >
                 <AppLabelText
                   text={action.label}
                   fontSize={14}
-                  color={
-                    isDark
-                      ? action.destructive
-                        ? dark.red
-                        : dark.blue
-                      : action.destructive
-                        ? destructiveRed
-                        : actionBlue
-                  }
+                  color={action.destructive ? palette.alertDestructive : palette.alertAction}
                 />
               </Pressable>
             ))}
@@ -105,23 +85,12 @@ export function IosAlertDialog({
 }
 
 const styles = StyleSheet.create({
-  barrier: {
-    flex: 1,
-    backgroundColor: argb(0x66000000),
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  panel: {
-    width: 270,
-    borderRadius: 14,
-    backgroundColor: argb(0xf2f5f5f5),
-    overflow: 'hidden',
-  },
+  barrier: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  panel: { width: 270, borderRadius: 14, overflow: 'hidden' },
   content: { paddingHorizontal: 16, paddingTop: 19, paddingBottom: 17, alignItems: 'center' },
   title: {
     fontFamily: AppFonts.bold,
     fontSize: 17,
-    color: argb(0xff000000),
     textAlign: 'center',
     marginBottom: 4,
   },
@@ -129,15 +98,12 @@ const styles = StyleSheet.create({
     fontFamily: AppFonts.regular,
     fontSize: 13,
     lineHeight: 18,
-    color: argb(0xff000000),
     textAlign: 'center',
   },
   actions: {
     flexDirection: 'row',
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: hairline,
   },
   action: { flex: 1, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
-  actionDivider: { borderLeftWidth: StyleSheet.hairlineWidth, borderLeftColor: hairline },
-  actionPressed: { backgroundColor: argb(0x1a000000) },
+  actionDivider: { borderLeftWidth: StyleSheet.hairlineWidth },
 });

@@ -1,18 +1,12 @@
 import React, { createContext, useContext } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { AppColors } from '@/resources/colors';
+import { usePalette } from '@/presentations/theme/app_theme';
 
 import { AppBodyText } from './app_text';
 import { FoldingCube } from './folding_cube';
 
 const ICON_BOX = 36;
-
-/**
- * The colour of the label and spinner while busy. The busy button is pale cream, on which white
- * is unreadable (about 1.05:1); the text colour keeps well above WCAG AA (about 8.6:1).
- */
-export const BUSY_FOREGROUND = AppColors.text;
 
 const Busy = createContext(false);
 
@@ -25,11 +19,13 @@ export function LoadingButtonLabel({
   testID?: string;
 }): React.JSX.Element {
   const busy = useContext(Busy);
+  const palette = usePalette();
+  // On the pale cream white is unreadable (about 1.05:1); the ink keeps above WCAG AA (8.6:1).
   return (
     <AppBodyText
       text={text}
       fontSize={22}
-      color={busy ? BUSY_FOREGROUND : AppColors.white}
+      color={busy ? palette.onCream : palette.onButton}
       testID={testID}
     />
   );
@@ -60,6 +56,7 @@ export function LoadingButtons({
   testID?: string;
   labelTestID?: string;
 }): React.JSX.Element {
+  const palette = usePalette();
   return (
     <Pressable
       testID={testID}
@@ -75,7 +72,7 @@ export function LoadingButtons({
       }
       style={({ pressed }) => [
         styles.button,
-        { backgroundColor: color },
+        { backgroundColor: color, shadowColor: palette.shadow },
         pressed && !isLoading ? styles.pressed : null,
       ]}
     >
@@ -83,7 +80,7 @@ export function LoadingButtons({
         {isLoading ? (
           // The nominal 50 is scaled down into the icon's place.
           <View style={styles.spinnerBox}>
-            <FoldingCube size={50} color={BUSY_FOREGROUND} testID={testID && `${testID}-spinner`} />
+            <FoldingCube size={50} color={palette.onCream} testID={testID && `${testID}-spinner`} />
           </View>
         ) : (
           icon
@@ -104,7 +101,6 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
     paddingHorizontal: 32,
     borderRadius: 999,
-    shadowColor: AppColors.black,
     shadowOpacity: 0.25,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 3 },

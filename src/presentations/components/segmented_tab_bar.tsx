@@ -4,7 +4,6 @@ import type { NavigationState, Route, SceneRendererProps } from 'react-native-ta
 
 import { useLayoutDirection } from '@/presentations/i18n/i18n';
 import { usePalette } from '@/presentations/theme/app_theme';
-import { AppColors, argb } from '@/resources/colors';
 
 import { AppLabelText } from './app_text';
 
@@ -40,7 +39,7 @@ export function SegmentedTabBar<T extends Route & { title: string }>({
   // lies under it and white elsewhere, also halfway through a slide.
   return (
     <View
-      style={styles.tabBar}
+      style={[styles.tabBar, { backgroundColor: palette.segmentTrack }]}
       accessibilityRole="tablist"
       onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
     >
@@ -70,6 +69,7 @@ export function SegmentedTabBar<T extends Route & { title: string }>({
             styles.indicator,
             rtl ? styles.indicatorRtl : styles.indicatorLtr,
             {
+              backgroundColor: palette.chip,
               width: segment - 4,
               transform: [{ translateX: Animated.multiply(offset, sign * segment) }],
             },
@@ -87,7 +87,7 @@ export function SegmentedTabBar<T extends Route & { title: string }>({
           >
             {navigationState.routes.map((route) => (
               <View key={route.key} style={styles.segment}>
-                <AppLabelText text={route.title} fontSize={14} color={AppColors.text} />
+                <AppLabelText text={route.title} fontSize={14} color={palette.onChip} />
               </View>
             ))}
           </Animated.View>
@@ -105,7 +105,6 @@ const styles = StyleSheet.create({
     marginVertical: 8,
     padding: 2,
     borderRadius: 10,
-    backgroundColor: argb(0x33ffffff),
   },
   indicator: {
     position: 'absolute',
@@ -113,7 +112,6 @@ const styles = StyleSheet.create({
     bottom: 2,
     borderRadius: 8,
     overflow: 'hidden',
-    backgroundColor: AppColors.white,
   },
   // Placed so that its labels lie exactly over the bar's own.
   indicatorLtr: { left: 4 },

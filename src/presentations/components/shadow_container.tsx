@@ -2,7 +2,6 @@ import React from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { usePalette } from '@/presentations/theme/app_theme';
-import { AppColors } from '@/resources/colors';
 
 /** A translucent teal card with rounded corners and a soft shadow around a column of content. */
 export function ShadowContainer({
@@ -18,7 +17,14 @@ export function ShadowContainer({
 }): React.JSX.Element {
   const palette = usePalette();
   return (
-    <View testID={testID} style={[styles.card, { padding, backgroundColor: palette.card }, style]}>
+    <View
+      testID={testID}
+      style={[
+        styles.card,
+        { padding, backgroundColor: palette.card, shadowColor: palette.shadow },
+        style,
+      ]}
+    >
       {children}
     </View>
   );
@@ -28,7 +34,6 @@ const styles = StyleSheet.create({
   card: {
     flexDirection: 'column',
     borderRadius: 14,
-    shadowColor: AppColors.black,
     shadowOpacity: 0.18,
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 3 },

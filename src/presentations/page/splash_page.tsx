@@ -9,7 +9,6 @@ import { type I18n, useI18n } from '@/presentations/i18n/i18n';
 import type { RootStackParamList } from '@/presentations/route/app_router';
 import { usePalette } from '@/presentations/theme/app_theme';
 import { Assets } from '@/resources/assets';
-import { AppColors } from '@/resources/colors';
 
 /**
  * Why no server could be loaded, in plain words: an empty catalogue says so; any other reason is a
@@ -42,9 +41,13 @@ function CatalogueFailure(): React.JSX.Element | null {
         accessibilityRole="button"
         disabled={loading}
         onPress={() => void cubit.fetchServerList()}
-        style={({ pressed }) => [styles.retry, pressed || loading ? styles.retryPressed : null]}
+        style={({ pressed }) => [
+          styles.retry,
+          { backgroundColor: palette.orange },
+          pressed || loading ? styles.retryPressed : null,
+        ]}
       >
-        <AppLabelText text={t('tryAgain')} fontSize={16} color={AppColors.white} />
+        <AppLabelText text={t('tryAgain')} fontSize={16} color={palette.onButton} />
       </Pressable>
     </View>
   );
@@ -81,29 +84,18 @@ export function SplashPage(): React.JSX.Element {
       {Assets.icons.icPlaneBlue.svg({
         width: 150,
         height: 150,
-        color: AppColors.amber,
+        color: palette.amber,
         testID: 'splash-icon',
       })}
-      <AppTitleText text={t('appTitle')} fontSize={30} color={AppColors.amber} />
+      <AppTitleText text={t('appTitle')} fontSize={30} color={palette.amber} />
       <CatalogueFailure />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: AppColors.screenBackground,
-  },
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   failure: { marginTop: 32, alignItems: 'center', gap: 10, paddingHorizontal: 24 },
-  retry: {
-    marginTop: 8,
-    paddingVertical: 10,
-    paddingHorizontal: 28,
-    borderRadius: 999,
-    backgroundColor: AppColors.orange,
-  },
+  retry: { marginTop: 8, paddingVertical: 10, paddingHorizontal: 28, borderRadius: 999 },
   retryPressed: { opacity: 0.7 },
 });

@@ -16,9 +16,8 @@ import {
   useI18n,
 } from '@/presentations/i18n/i18n';
 import type { AppRouter } from '@/presentations/route/app_router';
-import { AppThemeProvider, useAppTheme } from '@/presentations/theme/app_theme';
+import { AppThemeProvider, useAppTheme, usePalette } from '@/presentations/theme/app_theme';
 import type { AppPalette } from '@/presentations/theme/palette';
-import { AppColors } from '@/resources/colors';
 
 import { LoadingOverlayHost } from './loading_overlay_host';
 import { paperSettings } from './paper_settings';
@@ -48,10 +47,10 @@ function navigationThemeFor(palette: AppPalette): Theme {
     ...base,
     colors: {
       ...base.colors,
-      primary: palette.scheme === 'dark' ? palette.onScreen : AppColors.white,
+      primary: palette.primary,
       background: palette.screenBackground,
       card: 'transparent',
-      text: palette.scheme === 'dark' ? palette.onScreen : AppColors.text,
+      text: palette.barTint,
       border: 'transparent',
     },
     fonts,
@@ -115,6 +114,8 @@ export function RootPage({
   React.useState(startAtRoot);
   const [deviceLocale] = React.useState(() => resolveLocale(deviceLanguageTags()));
   const themeSetting = useThemeSetting();
+  // Outside the theme's provider: the light palette.
+  const blank = usePalette().screenBackground;
   const wanted = locale !== undefined && locale in LOCALES ? locale : deviceLocale;
   // A catalogue not in yet holds the first render for its fetch (start-up fetches it beside the
   // core, so this is rarely seen): better a blank moment than English flashing to Persian.
@@ -130,7 +131,7 @@ export function RootPage({
     };
   }, [wanted]);
   const shown = isLocaleLoaded(wanted) ? wanted : ready;
-  if (shown === null) return <View style={styles.blank} />;
+  if (shown === null) return <View style={[styles.blank, { backgroundColor: blank }]} />;
   return (
     <SafeAreaProvider>
       <I18nProvider locale={shown}>
@@ -143,5 +144,5 @@ export function RootPage({
 }
 
 const styles = StyleSheet.create({
-  blank: { flex: 1, backgroundColor: AppColors.screenBackground },
+  blank: { flex: 1 },
 });

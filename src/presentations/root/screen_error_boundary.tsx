@@ -2,7 +2,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { translate } from '@/presentations/i18n/i18n';
-import { AppColors } from '@/resources/colors';
+import { usePalette } from '@/presentations/theme/app_theme';
 
 interface State {
   error: unknown;
@@ -31,38 +31,43 @@ export class ScreenErrorBoundary extends React.Component<{ children: React.React
       return <React.Fragment key={generation}>{this.props.children}</React.Fragment>;
     }
     return (
-      <View style={styles.centre} testID="screen-failure">
-        <Text style={styles.title}>{translate('screenFailed')}</Text>
-        <Text style={styles.text}>{error instanceof Error ? error.message : String(error)}</Text>
-        <Pressable
-          testID="screen-retry"
-          accessibilityRole="button"
-          onPress={() => this.setState({ error: null, generation: generation + 1 })}
-          style={styles.button}
-        >
-          <Text style={styles.buttonText}>{translate('tryAgain')}</Text>
-        </Pressable>
-      </View>
+      <ScreenFailure
+        error={error}
+        onRetry={() => this.setState({ error: null, generation: generation + 1 })}
+      />
     );
   }
 }
 
+function ScreenFailure({ error, onRetry }: { error: unknown; onRetry: () => void }) {
+  const palette = usePalette();
+  return (
+    <View
+      style={[styles.centre, { backgroundColor: palette.screenBackground }]}
+      testID="screen-failure"
+    >
+      <Text style={[styles.title, { color: palette.onScreen }]}>{translate('screenFailed')}</Text>
+      <Text style={[styles.text, { color: palette.onScreen }]}>
+        {error instanceof Error ? error.message : String(error)}
+      </Text>
+      <Pressable
+        testID="screen-retry"
+        accessibilityRole="button"
+        onPress={onRetry}
+        style={[styles.button, { backgroundColor: palette.orange }]}
+      >
+        <Text style={[styles.buttonText, { color: palette.onButton }]}>
+          {translate('tryAgain')}
+        </Text>
+      </Pressable>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
-  centre: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-    backgroundColor: AppColors.screenBackground,
-  },
-  title: { color: AppColors.white, fontSize: 20, fontWeight: 'bold', marginBottom: 12 },
-  text: { color: AppColors.white, fontSize: 14, textAlign: 'center' },
-  button: {
-    marginTop: 20,
-    paddingVertical: 10,
-    paddingHorizontal: 28,
-    borderRadius: 999,
-    backgroundColor: AppColors.orange,
-  },
-  buttonText: { color: AppColors.white, fontSize: 16, fontWeight: 'bold' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  title: { fontSize: 20, fontWeight: 'bold', marginBottom: 12 },
+  text: { fontSize: 14, textAlign: 'center' },
+  button: { marginTop: 20, paddingVertical: 10, paddingHorizontal: 28, borderRadius: 999 },
+  buttonText: { fontSize: 16, fontWeight: 'bold' },
 });

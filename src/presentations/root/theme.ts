@@ -1,8 +1,7 @@
 import { Platform, type TextStyle } from 'react-native';
 import { configureFonts, MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
-import type { AppPalette } from '@/presentations/theme/palette';
-import { AppColors } from '@/resources/colors';
+import { type AppPalette, lightPalette } from '@/presentations/theme/palette';
 
 // In a browser a family that lacks a letter falls back to the browser's default face, a serif one:
 // after the app's own faces come the common sans-serif faces for Chinese, then any sans-serif.
@@ -50,66 +49,46 @@ const fonts = configureFonts({
   config: { fontFamily: AppFonts.regular },
 });
 
-/** The light material 3 theme: the app as it always looked. */
-export const appTheme: AppTheme = {
-  ...MD3LightTheme,
-  fonts: {
-    ...fonts,
-    titleMedium: { ...fonts.titleMedium, ...roleFonts.titleMedium },
-    bodyMedium: { ...fonts.bodyMedium, ...roleFonts.bodyMedium },
-    labelMedium: { ...fonts.labelMedium, ...roleFonts.labelMedium },
-  },
-  colors: {
-    ...MD3LightTheme.colors,
-    primary: AppColors.white,
-    // The dark primary colour of the palette.
-    inversePrimary: AppColors.black,
-    background: AppColors.screenBackground,
-  },
-  textColors: {
-    titleMedium: AppColors.text,
-    bodyMedium: AppColors.text,
-    labelMedium: AppColors.text,
-  },
-};
-
-/** How long a theme change animates. */
-export const themeAnimationMs = 200;
-
 /**
- * The material theme of a palette: the light one is `appTheme` itself; the dark one takes the
- * material 3 dark colours with the app's background and text colours of the palette.
+ * The material 3 theme of a palette: the toolkit's own colours for the scheme, with the
+ * palette's primary, background, surfaces and text colours over them, and the three text roles.
  */
-export function appThemeFor(palette: AppPalette): AppTheme {
-  if (palette.scheme === 'light') return appTheme;
+function appThemeFor(palette: AppPalette): AppTheme {
+  const base = palette.scheme === 'dark' ? MD3DarkTheme : MD3LightTheme;
   return {
-    ...appTheme,
-    dark: true,
+    ...base,
+    fonts: {
+      ...fonts,
+      titleMedium: { ...fonts.titleMedium, ...roleFonts.titleMedium },
+      bodyMedium: { ...fonts.bodyMedium, ...roleFonts.bodyMedium },
+      labelMedium: { ...fonts.labelMedium, ...roleFonts.labelMedium },
+    },
     colors: {
-      ...MD3DarkTheme.colors,
-      primary: palette.onScreen,
-      inversePrimary: AppColors.black,
+      ...base.colors,
+      primary: palette.primary,
+      inversePrimary: palette.primaryDark,
       background: palette.screenBackground,
       surface: palette.surface,
       onSurface: palette.onSurface,
     },
-    textColors: {
-      titleMedium: palette.onSurface,
-      bodyMedium: palette.onSurface,
-      labelMedium: palette.onSurface,
-    },
+    textColors: { titleMedium: palette.text, bodyMedium: palette.text, labelMedium: palette.text },
   };
 }
 
-const darkThemes = new WeakMap<AppPalette, AppTheme>();
+/** The light theme: the one the app starts in. */
+export const appTheme: AppTheme = appThemeFor(lightPalette);
 
-/** `appThemeFor`, built once per palette so the toolkit's consumers see the same object. */
+/** How long a theme change animates. */
+export const themeAnimationMs = 200;
+
+const themes = new WeakMap<AppPalette, AppTheme>([[lightPalette, appTheme]]);
+
+/** The theme of a palette, built once per palette so the toolkit's consumers see one object. */
 export function cachedAppTheme(palette: AppPalette): AppTheme {
-  if (palette.scheme === 'light') return appTheme;
-  let theme = darkThemes.get(palette);
+  let theme = themes.get(palette);
   if (theme === undefined) {
     theme = appThemeFor(palette);
-    darkThemes.set(palette, theme);
+    themes.set(palette, theme);
   }
   return theme;
 }

@@ -11,7 +11,6 @@ import { MainPage } from '@/presentations/page/main/main_page';
 import { ServerPage } from '@/presentations/page/main/server/server_page';
 import { SplashPage } from '@/presentations/page/splash_page';
 import { useAppTheme } from '@/presentations/theme/app_theme';
-import { AppColors } from '@/resources/colors';
 
 import { headerOptionsFor } from './header_options';
 import { ConnectionLogPage, PrivacyPage, TermsPage } from './lazy_pages';
@@ -140,10 +139,7 @@ function RouterNavigator({ router }: { router: AppRouter }): React.JSX.Element {
   const options = useMemo(() => {
     // Over the screen's own background on the Location screen; long texts read best on a
     // page of their own, light or dark with the scheme.
-    const onScreen = headerOptionsFor(
-      palette.scheme === 'light' ? lightHeaderTint : palette.onScreen,
-      palette,
-    );
+    const onScreen = headerOptionsFor(palette.barTint, palette);
     const page: StackNavigationOptions = {
       ...headerOptionsFor(palette.onSurface, palette),
       // The card's own style is replaced, not merged: without flex it takes its content's height
@@ -184,9 +180,6 @@ function RouterNavigator({ router }: { router: AppRouter }): React.JSX.Element {
     </Stack.Navigator>
   );
 }
-
-// The light scheme's top bar tint: the app's text colour, as it always was.
-const lightHeaderTint = AppColors.text;
 
 function derivedPath(name: RouteName): string {
   return name.replace(/Route$/, '').toLowerCase();

@@ -1,10 +1,32 @@
-import { AppColors, argb } from '@/resources/colors';
+import { argb } from '@/resources/colors';
 
 export type ColorScheme = 'light' | 'dark';
 
-/** Every colour a screen paints, by role, for one colour scheme. */
+/**
+ * Every colour the app paints, by role, for one colour scheme: the one source of colour. The
+ * material toolkit's theme and the navigation theme are derived from it (`root/theme.ts`,
+ * `root/root_page.tsx`).
+ */
 export interface AppPalette {
   readonly scheme: ColorScheme;
+  /** The toolkit's primary colour and its dark variant. */
+  readonly primary: string;
+  readonly primaryDark: string;
+  /** The text roles' colour: the shared text components' default. */
+  readonly text: string;
+  /** Top bars' titles and icons. */
+  readonly barTint: string;
+  /** White fills that keep their ink in both schemes: icon circles, the chosen tab and filter. */
+  readonly chip: string;
+  readonly onChip: string;
+  readonly chipOutline: string;
+  /** The track of the two-segment tab control. */
+  readonly segmentTrack: string;
+  /** White written on the coloured buttons (orange, teal, the sheet's filled button). */
+  readonly onButton: string;
+  /** The busy button's spinner and label, on the cream. */
+  readonly onCream: string;
+  readonly shadow: string;
   /** The screens' own background and what is written on it. */
   readonly screenBackground: string;
   readonly onScreen: string;
@@ -52,36 +74,66 @@ export interface AppPalette {
   readonly onProblem: string;
   /** The filled button of a sheet; white is written on it in both schemes. */
   readonly primaryButton: string;
+  /** The alert dialog: its panel, text, hairlines, action tints and a pressed action. */
+  readonly alertPanel: string;
+  readonly onAlert: string;
+  readonly alertHairline: string;
+  readonly alertAction: string;
+  readonly alertDestructive: string;
+  readonly alertPressed: string;
 }
 
-/** The light scheme is the app as it always looked: the same values as `AppColors`. */
+// The app's identity colours, the same in both schemes.
+const ink = argb(0xff354f52);
+const white = argb(0xffffffff);
+const black = argb(0xff000000);
+const amber = argb(0xffffbc57);
+const orange = argb(0xfffa9746);
+const teal = argb(0xff2ec4b6);
+const cream = argb(0xfffefee3);
+const red = argb(0xffd90429);
+const green = argb(0xff1dd371);
+const yellow = argb(0xffffe800);
+
+/** The light scheme: grey screens with white writing, ink on white panels. */
 export const lightPalette: AppPalette = Object.freeze({
   scheme: 'light',
-  screenBackground: AppColors.screenBackground,
-  onScreen: AppColors.white,
+  primary: white,
+  primaryDark: black,
+  text: ink,
+  barTint: ink,
+  chip: white,
+  onChip: ink,
+  chipOutline: argb(0x99ffffff),
+  segmentTrack: argb(0x33ffffff),
+  onButton: white,
+  onCream: ink,
+  shadow: black,
+  screenBackground: argb(0xff727272),
+  onScreen: white,
   onScreenMuted: argb(0xe6ffffff),
-  onScreenInk: AppColors.text,
-  surface: AppColors.white,
-  onSurface: AppColors.text,
+  onScreenInk: ink,
+  surface: white,
+  onSurface: ink,
   onSurfaceMuted: argb(0xff52696c),
   surfaceVariant: argb(0xffeef2f2),
   outline: argb(0x1f354f52),
   pressed: 'rgba(53, 79, 82, 0.08)',
-  amber: AppColors.amber,
-  onAmber: AppColors.text,
-  orange: AppColors.orange,
-  teal: AppColors.teal,
-  cream: AppColors.cream,
-  red: AppColors.red,
-  green: AppColors.green,
-  yellow: AppColors.yellow,
-  downloadText: AppColors.teal,
-  uploadText: AppColors.red,
-  locationCard: AppColors.locationCard,
+  amber,
+  onAmber: ink,
+  orange,
+  teal,
+  cream,
+  red,
+  green,
+  yellow,
+  downloadText: teal,
+  uploadText: red,
+  locationCard: argb(0x33ffffff),
   rowSurface: argb(0xccffffff),
-  overlay: AppColors.overlay,
-  onOverlay: AppColors.white,
-  card: AppColors.cardTeal,
+  overlay: argb(0xd9222222),
+  onOverlay: white,
+  card: argb(0x662ec4b6),
   field: argb(0x33ffffff),
   fieldHint: argb(0xccffffff),
   inputBorder: argb(0xffc7c7cc),
@@ -90,6 +142,12 @@ export const lightPalette: AppPalette = Object.freeze({
   problemSurface: argb(0xfffdecee),
   onProblem: argb(0xffb00020),
   primaryButton: argb(0xff1f7a72),
+  alertPanel: argb(0xf2f5f5f5),
+  onAlert: black,
+  alertHairline: argb(0x4d3c3c43),
+  alertAction: argb(0xff007aff),
+  alertDestructive: argb(0xffff3b30),
+  alertPressed: argb(0x1a000000),
 } as const);
 
 /**
@@ -99,6 +157,17 @@ export const lightPalette: AppPalette = Object.freeze({
  */
 export const darkPalette: AppPalette = Object.freeze({
   scheme: 'dark',
+  primary: argb(0xffe2e2e5),
+  primaryDark: black,
+  text: argb(0xffe2e2e5),
+  barTint: argb(0xffe2e2e5),
+  chip: white,
+  onChip: ink,
+  chipOutline: argb(0x99ffffff),
+  segmentTrack: argb(0x33ffffff),
+  onButton: white,
+  onCream: ink,
+  shadow: black,
   screenBackground: argb(0xff121416),
   onScreen: argb(0xffe2e2e5),
   onScreenMuted: argb(0xffc4c7c9),
@@ -109,14 +178,14 @@ export const darkPalette: AppPalette = Object.freeze({
   surfaceVariant: argb(0xff2a2e31),
   outline: argb(0x33e2e2e5),
   pressed: 'rgba(226, 226, 229, 0.10)',
-  amber: AppColors.amber,
+  amber,
   onAmber: argb(0xff1d2023),
-  orange: AppColors.orange,
-  teal: AppColors.teal,
-  cream: AppColors.cream,
-  red: AppColors.red,
-  green: AppColors.green,
-  yellow: AppColors.yellow,
+  orange,
+  teal,
+  cream,
+  red,
+  green,
+  yellow,
   downloadText: argb(0xff4fd8ca),
   uploadText: argb(0xffff6b7f),
   locationCard: argb(0x1fffffff),
@@ -132,6 +201,13 @@ export const darkPalette: AppPalette = Object.freeze({
   problemSurface: argb(0xff3d2226),
   onProblem: argb(0xffffb4ab),
   primaryButton: argb(0xff1f7a72),
+  // The dark variant of the same dialog: a dark panel, white text, the lighter system tints.
+  alertPanel: argb(0xf21e1e20),
+  onAlert: white,
+  alertHairline: argb(0x4d3c3c43),
+  alertAction: argb(0xff409cff),
+  alertDestructive: argb(0xffff6961),
+  alertPressed: argb(0x1a000000),
 } as const);
 
 export function paletteFor(scheme: ColorScheme): AppPalette {

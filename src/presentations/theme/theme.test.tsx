@@ -1,3 +1,5 @@
+import { cachedAppTheme } from '@/presentations/root/theme';
+
 import { schemeFor } from './app_theme';
 import { darkPalette, lightPalette } from './palette';
 import { THEME_MODE_KEY, ThemeSetting } from './theme_setting';
@@ -48,6 +50,35 @@ describe('the colour scheme', () => {
     expect(contrast(p.uploadText, p.screenBackground)).toBeGreaterThanOrEqual(4.5);
     expect(contrast(p.amber, p.surface)).toBeGreaterThanOrEqual(4.5);
     expect(contrast(p.onAmber, p.amber)).toBeGreaterThanOrEqual(4.5);
+  });
+});
+
+describe("the material toolkit's theme, made from the palette", () => {
+  test('light: white and black primaries, the grey screens and the ink of the text roles', () => {
+    const theme = cachedAppTheme(lightPalette);
+    expect([theme.colors.primary, theme.colors.inversePrimary, theme.colors.background]).toEqual([
+      '#ffffff',
+      '#000000',
+      '#727272',
+    ]);
+    expect(theme.textColors).toEqual({
+      titleMedium: '#354f52',
+      bodyMedium: '#354f52',
+      labelMedium: '#354f52',
+    });
+    expect(theme.dark).toBe(false);
+  });
+
+  test('dark: its background and text roles are the dark palette, legible on its surface', () => {
+    const theme = cachedAppTheme(darkPalette);
+    expect(theme.dark).toBe(true);
+    expect(theme.colors.background).toBe(darkPalette.screenBackground);
+    expect(theme.colors.surface).toBe(darkPalette.surface);
+    for (const color of Object.values(theme.textColors)) {
+      expect(contrast(color, darkPalette.surface)).toBeGreaterThanOrEqual(4.5);
+    }
+    // One object per palette: the toolkit's consumers do not re-render for a new one.
+    expect(cachedAppTheme(darkPalette)).toBe(theme);
   });
 });
 

@@ -17,8 +17,8 @@ import type { RootStackParamList } from '@/presentations/route/app_router';
 import { AppCubit } from '@/presentations/state/app_cubit';
 import { AppStateExt } from '@/presentations/state/app_state';
 import { usePalette } from '@/presentations/theme/app_theme';
+import type { AppPalette } from '@/presentations/theme/palette';
 import { Assets } from '@/resources/assets';
-import { AppColors } from '@/resources/colors';
 import { imageSource } from '@/resources/images';
 
 import { EngineNotice } from './engine_notice';
@@ -29,10 +29,13 @@ export type HomeDrawerParamList = { Home: undefined };
 const Drawer = createDrawerNavigator<HomeDrawerParamList>();
 
 /** The button's look for a stage: disconnected, connected, or anything else (busy). */
-export function connectButtonLook(stage: TunnelStage | null): { color: string; busy: boolean } {
-  if (stage === TunnelStage.disconnected) return { color: AppColors.orange, busy: false };
-  if (stage === TunnelStage.connected) return { color: AppColors.teal, busy: false };
-  return { color: AppColors.cream, busy: true };
+function connectButtonLook(
+  stage: TunnelStage | null,
+  palette: AppPalette,
+): { color: string; busy: boolean } {
+  if (stage === TunnelStage.disconnected) return { color: palette.orange, busy: false };
+  if (stage === TunnelStage.connected) return { color: palette.teal, busy: false };
+  return { color: palette.cream, busy: true };
 }
 
 const sameServer = (a: VpnServerModel | null, b: VpnServerModel | null): boolean =>
@@ -48,14 +51,15 @@ function DurationLabel() {
 function ConnectButton() {
   const cubit = useAppCubit();
   const stage = useAppSelector((s) => s.vpnStage);
-  const look = connectButtonLook(stage);
+  const palette = usePalette();
+  const look = connectButtonLook(stage, palette);
   return (
     <LoadingButtons
       testID="connect-button"
       isLoading={look.busy}
       cancellable={AppCubit.canCancel(stage)}
       color={look.color}
-      icon={Assets.icons.icPower.svg({ width: 36, height: 36, color: AppColors.white })}
+      icon={Assets.icons.icPower.svg({ width: 36, height: 36, color: palette.onButton })}
       text={<DurationLabel />}
       onPressed={() => void cubit.toggle()}
     />
@@ -148,7 +152,7 @@ export function MainHome(): React.JSX.Element {
           <AppIconButtons
             testID="settings-button"
             accessibilityLabel={t('menuButton')}
-            icon={Assets.icons.icSetting.svg({ width: 20, height: 20, color: AppColors.text })}
+            icon={Assets.icons.icSetting.svg({ width: 20, height: 20, color: palette.onChip })}
             onPressed={() => navigation.dispatch(DrawerActions.openDrawer())}
           />
         </View>
@@ -189,9 +193,9 @@ export function MainPage(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  scene: { backgroundColor: AppColors.screenBackground },
-  screen: { flex: 1, backgroundColor: AppColors.screenBackground },
-  drawer: { backgroundColor: AppColors.white, width: 300 },
+  scene: {},
+  screen: { flex: 1 },
+  drawer: { width: 300 },
   topBar: { height: 64, alignItems: 'center', justifyContent: 'center' },
   settings: { position: 'absolute', top: 0, bottom: 0, justifyContent: 'center' },
   settingsLtr: { left: 4 },
@@ -208,7 +212,6 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     paddingHorizontal: 18,
     borderRadius: 16,
-    backgroundColor: AppColors.locationCard,
   },
   cardPressed: { opacity: 0.8 },
   cardServer: { alignItems: 'center', minWidth: 56 },
@@ -221,6 +224,5 @@ const styles = StyleSheet.create({
     width: '60%',
     maxWidth: 320,
     height: StyleSheet.hairlineWidth,
-    backgroundColor: AppColors.white,
   },
 });

@@ -14,7 +14,6 @@ import { useI18n } from '@/presentations/i18n/i18n';
 import { AppFonts } from '@/presentations/root/theme';
 import { isFavourite } from '@/presentations/state/library_cubit';
 import { usePalette } from '@/presentations/theme/app_theme';
-import { AppColors, argb } from '@/resources/colors';
 
 import { MyProfiles } from './my_profiles';
 import { gridServers, profileMatches } from './search';
@@ -74,13 +73,18 @@ export function AllLocationTab(): React.JSX.Element {
           accessibilityRole="button"
           accessibilityState={{ selected: onlyFavourites }}
           aria-pressed={onlyFavourites}
-          style={[styles.filter, onlyFavourites ? styles.filterOn : null]}
+          style={[
+            styles.filter,
+            onlyFavourites
+              ? { backgroundColor: palette.chip, borderColor: palette.chip }
+              : { borderColor: palette.chipOutline },
+          ]}
           onPress={() => setOnlyFavourites((on) => !on)}
         >
           <AppLabelText
             text={t('favourites')}
             fontSize={13}
-            color={onlyFavourites ? AppColors.text : palette.onScreen}
+            color={onlyFavourites ? palette.onChip : palette.onScreen}
           />
         </Pressable>
       </View>
@@ -147,9 +151,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     borderRadius: 10,
     borderWidth: 1,
-    borderColor: argb(0x99ffffff),
   },
-  filterOn: { backgroundColor: AppColors.white, borderColor: AppColors.white },
   grid: { paddingHorizontal: 10, paddingBottom: 24 },
   empty: { paddingTop: 40, paddingHorizontal: 24, alignItems: 'center' },
   problem: { paddingHorizontal: 16 },

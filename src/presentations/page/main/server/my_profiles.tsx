@@ -71,7 +71,7 @@ function ProfileRow({
         {isCurrent ? (
           <View
             testID="profile-stage-dot"
-            style={[styles.dot, { backgroundColor: stageDotColor(stage) }]}
+            style={[styles.dot, { backgroundColor: stageDotColor(stage, palette) }]}
           />
         ) : null}
       </Pressable>

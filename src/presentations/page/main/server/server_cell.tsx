@@ -10,22 +10,22 @@ import { Flag } from '@/presentations/components/flag';
 import { ShadowContainer } from '@/presentations/components/shadow_container';
 import { useI18n, usePlaceNames } from '@/presentations/i18n/i18n';
 import { usePalette } from '@/presentations/theme/app_theme';
+import type { AppPalette } from '@/presentations/theme/palette';
 import { Assets } from '@/resources/assets';
-import { AppColors } from '@/resources/colors';
 import { crownImagePath, imageSource } from '@/resources/images';
 
 export const CELL_HEIGHT = 90;
 
 /** The stage dot's colour: red when disconnected, green when connected, yellow otherwise. */
-export function stageDotColor(stage: TunnelStage | null): string {
-  if (stage === TunnelStage.disconnected) return AppColors.red;
-  if (stage === TunnelStage.connected) return AppColors.green;
-  return AppColors.yellow;
+export function stageDotColor(stage: TunnelStage | null, palette: AppPalette): string {
+  if (stage === TunnelStage.disconnected) return palette.red;
+  if (stage === TunnelStage.connected) return palette.green;
+  return palette.yellow;
 }
 
 function StageDot() {
   const stage = useAppSelector((s) => s.vpnStage);
-  const color = stageDotColor(stage);
+  const color = stageDotColor(stage, usePalette());
   return (
     <View
       testID="stage-dot"
@@ -63,8 +63,8 @@ function FavouriteStar({
       <Svg width={22} height={22} viewBox="0 0 24 24">
         <Path
           d={STAR}
-          fill={marked ? AppColors.amber : 'none'}
-          stroke={marked ? AppColors.amber : palette.onScreen}
+          fill={marked ? palette.amber : 'none'}
+          stroke={marked ? palette.amber : palette.onScreen}
           strokeWidth={1.8}
           strokeLinejoin="round"
         />

@@ -26,7 +26,6 @@ import type { MessageKey } from '@/presentations/i18n/messages_en';
 import type { RootStackParamList } from '@/presentations/route/app_router';
 import { usePalette } from '@/presentations/theme/app_theme';
 import { Assets } from '@/resources/assets';
-import { AppColors } from '@/resources/colors';
 import { debugLog } from '@/utils/debug_log';
 
 import { AllLocationTab } from './all_location_tab';
@@ -178,5 +177,5 @@ export function ServerPage(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: AppColors.screenBackground },
+  screen: { flex: 1 },
 });

@@ -3,7 +3,6 @@ import { Pressable, StyleSheet } from 'react-native';
 
 import { AppLabelText } from '@/presentations/components/app_text';
 import { usePalette } from '@/presentations/theme/app_theme';
-import { AppColors } from '@/resources/colors';
 
 /** A button of the profile sheet and menu: outlined, or filled when `primary`. */
 export function SheetButton({
@@ -31,14 +30,14 @@ export function SheetButton({
         styles.button,
         primary
           ? { backgroundColor: palette.primaryButton, borderColor: palette.primaryButton }
-          : null,
+          : { borderColor: palette.teal },
         pressed || disabled ? styles.dimmed : null,
       ]}
     >
       <AppLabelText
         text={label}
         fontSize={14}
-        color={primary ? AppColors.white : palette.onSurface}
+        color={primary ? palette.onButton : palette.onSurface}
       />
     </Pressable>
   );
@@ -50,7 +49,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 18,
     borderRadius: 8,
     borderWidth: 1,
-    borderColor: AppColors.teal,
     alignItems: 'center',
   },
   dimmed: { opacity: 0.6 },
