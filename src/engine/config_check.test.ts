@@ -1,4 +1,13 @@
-import { checkConfig, configRefusals, ConfigRefusedError, splitLine } from './config_check';
+import {
+  boundExitNotify,
+  checkConfig,
+  configRefusals,
+  ConfigRefusedError,
+  credentialsRefusal,
+  MAX_CREDENTIAL_BYTES,
+  MAX_EXIT_NOTIFY,
+  splitLine,
+} from './config_check';
 
 // A small client configuration of the usual shape: inline keys, comments, CRLF endings allowed.
 const BASE = [
@@ -552,5 +561,138 @@ describe('hostile configurations are refused', () => {
       { line: 8, option: 'up', reason: 'runs a command' },
       { line: 11, option: 'down', reason: 'runs a command' },
     ]);
+  });
+});
+
+describe('what root may bind, how traffic is protected, and what openvpn itself refuses', () => {
+  // The base profile without its "nobind", which a fixed local address or port may not go with.
+  const bindable = (lines: string): string =>
+    withLine(lines).replace('\nnobind\n', '\n# nobind left out\n');
+
+  test.each([
+    ['lport 0 (any port)', 'lport 0'],
+    ['lport from 1024 up', 'lport 5000'],
+    ['one address of its own', 'local 10.0.0.2\nlport 5000'],
+    ['a server on a low port, bound nowhere fixed', 'port 53'],
+    ['bind with an unprivileged lport', 'port 443\nbind\nlport 2000'],
+    ['a cipher list that excludes NULL', 'tls-cipher DEFAULT:!aNULL:!eNULL:-NULL'],
+    [
+      'real ciphers',
+      'data-ciphers AES-256-GCM:?CHACHA20-POLY1305\nauth SHA256\ncipher AES-256-CBC',
+    ],
+    ['the escapes openvpn takes', 'verify-x509-name "a\\\\b\\"c\\ d" name'],
+    ['a backslash inside single quotes', "verify-x509-name 'a\\x' name"],
+    ['a keepalive of the usual ratio', 'keepalive 10 60'],
+    ['TLS versions in order', 'tls-version-min 1.2\ntls-version-max 1.3'],
+    ['fragment over UDP', 'fragment 1300'],
+    ['a pull filter that drops exit notices', 'pull-filter ignore explicit-exit-notify'],
+    ['a pull filter that accepts routes', 'pull-filter accept route'],
+  ])('%s may run', (_name, lines) => {
+    expect(configRefusals(bindable(lines))).toEqual([]);
+  });
+
+  test.each([
+    ['a privileged lport', 'lport 53', 'lport', 'needs 0 or a port from 1024 to 65535'],
+    ['every IPv4 interface', 'local 0.0.0.0', 'local', 'needs one address of this machine'],
+    ['every IPv6 interface', 'local ::', 'local', 'needs one address of this machine'],
+    ['every IPv6 interface, long form', 'local 0:0::0', 'local', 'needs one address'],
+    ['bind on a privileged port', 'port 53\nbind', 'bind', 'binds the privileged port 53'],
+    [
+      'local on a privileged port',
+      'port 443\nlocal 10.0.0.2',
+      'local',
+      'binds the privileged port 443',
+    ],
+    ['no cipher', 'cipher none', 'cipher', 'needs a cipher name other than "none"'],
+    ['no cipher, in capitals', 'cipher NONE', 'cipher', 'other than "none"'],
+    ['no digest', 'auth none', 'auth', 'needs a digest name other than "none"'],
+    ['no data cipher', 'data-ciphers none', 'data-ciphers', 'without "none"'],
+    ['no data cipher among others', 'data-ciphers AES-256-GCM:none', 'data-ciphers', '"none"'],
+    ['an optional no-cipher', 'data-ciphers AES-256-GCM:?none', 'data-ciphers', '"none"'],
+    ['the old name', 'ncp-ciphers none', 'ncp-ciphers', '"none"'],
+    ['a fallback to none', 'data-ciphers-fallback none', 'data-ciphers-fallback', '"none"'],
+    ['TLS without encryption', 'tls-cipher eNULL', 'tls-cipher', 'without NULL ciphers'],
+    ['a NULL suite by name', 'tls-cipher DEFAULT:NULL-SHA256', 'tls-cipher', 'without NULL'],
+    ['TLS 1.3 integrity only', 'tls-ciphersuites TLS_SHA256_SHA256', 'tls-ciphersuites', 'NULL'],
+    ['a backslash openvpn refuses', 'verify-x509-name a\\x', '(line)', 'which openvpn refuses'],
+    ['the same inside quotes', 'verify-x509-name "a\\x"', '(line)', 'which openvpn refuses'],
+    ['a backslash before a comment sign', 'verify-x509-name a\\#b', '(line)', 'openvpn refuses'],
+    ['a keepalive openvpn refuses', 'keepalive 10 5', 'keepalive', 'at least twice'],
+    [
+      'TLS versions out of order',
+      'tls-version-min 1.3\ntls-version-max 1.2',
+      'tls-version-max',
+      'below',
+    ],
+    ['fragment over TCP', 'proto tcp\nfragment 1300', 'fragment', 'works over UDP only'],
+    [
+      'a pull filter that lets a server hold the disconnect',
+      'pull-filter accept explicit-exit-notify',
+      'pull-filter',
+      'may not accept a pushed "explicit-exit-notify"',
+    ],
+    ['the same by a prefix', 'pull-filter accept expl', 'pull-filter', 'explicit-exit-notify'],
+    ['lport with nobind', 'lport 5000\nnobind', 'lport', 'does not go with "nobind"'],
+    ['local with nobind', 'local 10.0.0.2\nnobind', 'local', '"nobind"'],
+  ])('%s is refused with its line and a reason', (_name, lines, option, reason) => {
+    const config = bindable(lines);
+    const refusals = configRefusals(config);
+    expect(refusals).toHaveLength(1);
+    expect(refusals[0].option).toBe(option);
+    expect(refusals[0].reason).toContain(reason);
+    // The line named is one of the lines added.
+    expect(refusals[0].line).toBeGreaterThan(BASE.split('\n').length);
+  });
+});
+
+describe('exit notices the engine shortens', () => {
+  test.each([
+    ['none asked for', 'verb 3', 'verb 3', 0],
+    ["openvpn's default of one", 'explicit-exit-notify', 'explicit-exit-notify', 1],
+    ['within the bound', 'explicit-exit-notify 2', 'explicit-exit-notify 2', 2],
+    ['above it', 'explicit-exit-notify 10', `explicit-exit-notify ${MAX_EXIT_NOTIFY}`, 2],
+    ['with CRLF', 'explicit-exit-notify 7\r', `explicit-exit-notify ${MAX_EXIT_NOTIFY}\r`, 2],
+    ['as setenv opt', 'setenv opt explicit-exit-notify 9', 'explicit-exit-notify 2', 2],
+    [
+      'in a connection block',
+      '<connection>\nremote b 1194\nexplicit-exit-notify 5\n</connection>',
+      '<connection>\nremote b 1194\nexplicit-exit-notify 2\n</connection>',
+      2,
+    ],
+  ])('%s', (_name, lines, written, seconds) => {
+    const bounded = boundExitNotify(withLine(lines));
+    expect(bounded).toEqual({ config: withLine(written), seconds });
+    expect(configRefusals(bounded.config)).toEqual([]);
+  });
+});
+
+describe('credentials openvpn can be given', () => {
+  test.each([
+    ['the longest user name', 'u'.repeat(MAX_CREDENTIAL_BYTES), 'pw', null],
+    ['the longest password, in letters of two bytes', 'bob', 'é'.repeat(128), null],
+    [
+      'a user name one byte too long',
+      'u'.repeat(MAX_CREDENTIAL_BYTES + 1),
+      'pw',
+      'user name is longer than 256 bytes',
+    ],
+    [
+      'a password over the management line',
+      'bob',
+      'p'.repeat(1100),
+      'password is longer than 256 bytes',
+    ],
+    [
+      'a password that a multi-byte letter takes over',
+      'bob',
+      `${'p'.repeat(255)}é`,
+      'password is longer',
+    ],
+    ['a password with a line break', 'bob', 'a\nsignal SIGTERM', 'password holds a line break'],
+    ['a user name with a NUL', 'b\u0000ob', 'pw', 'user name holds a line break or a NUL'],
+  ])('%s', (_name, username, password, problem) => {
+    const refusal = credentialsRefusal(username, password);
+    if (problem === null) expect(refusal).toBeNull();
+    else expect(refusal).toContain(problem);
   });
 });

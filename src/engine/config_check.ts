@@ -61,6 +61,9 @@ const either = (a: Arg, b: Arg): Arg =>
   arg(`${a.what} or ${b.what}`, (w) => a.test(w) || b.test(w));
 
 const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
+/** 0.0.0.0, or :: however it is written: every interface. */
+const isWildcard = (w: string): boolean =>
+  w === '0.0.0.0' || (w.includes(':') && /^[0:.]+$/.test(w) && !/[1-9]/.test(w));
 const ipv4 = arg('an IPv4 address', (w) => IPV4.test(w));
 const ipv6 = arg('an IPv6 address', (w) => /^[0-9A-Fa-f:.]{2,45}$/.test(w) && w.includes(':'));
 const ipv6Net = arg('an IPv6 network such as 2001:db8::/32', (w) => {
@@ -98,8 +101,27 @@ const algorithm = arg('an algorithm name', (w) => /^[A-Za-z0-9][A-Za-z0-9_.-]{0,
 const algorithmList = arg('a list of algorithm names joined by ":"', (w) =>
   w.split(':').every((part) => algorithm.test(part.replace(/^\?/, ''))),
 );
+/** "none" turns encryption or authentication off: the tunnel would carry traffic in the clear. */
+const isNone = (w: string): boolean => w.replace(/^\?/, '').toLowerCase() === 'none';
+const cipher = arg('a cipher name other than "none"', (w) => algorithm.test(w) && !isNone(w));
+const digest = arg('a digest name other than "none"', (w) => algorithm.test(w) && !isNone(w));
+const cipherList = arg(
+  'a list of cipher names joined by ":", without "none"',
+  (w) => algorithmList.test(w) && !w.split(':').some(isNone),
+);
 /** An OpenSSL cipher string, e.g. "TLS-ECDHE-RSA-WITH-AES-256-GCM-SHA384:!aNULL". */
 const cipherString = arg('an OpenSSL cipher list', (w) => /^[A-Za-z0-9:+!@=_.-]{1,512}$/.test(w));
+/** A TLS cipher list that names no suite without encryption or authentication (excluding is fine). */
+const tlsCiphers = arg(
+  'an OpenSSL cipher list without NULL ciphers',
+  (w) =>
+    cipherString.test(w) &&
+    !w
+      .split(':')
+      .some(
+        (part) => !/^[!-]/.test(part) && /NULL|^COMPLEMENTOFALL$|^TLS_SHA\d+_SHA\d+$/i.test(part),
+      ),
+);
 const tlsVersion = oneOf('1.0', '1.1', '1.2', '1.3');
 /** Free text such as a certificate name: printable, no control characters. */
 const text = arg(
@@ -202,8 +224,25 @@ export const ALLOWED: ReadonlyMap<string, Check> = new Map<string, Check>([
   ['proto', one(protocol)],
   ['port', one(port)],
   ['rport', one(port)],
-  ['lport', one(num(0, 65535))],
-  ['local', one(either(ipv4, ipv6))],
+  // Root opens the socket: not on a port below 1024, and not on every interface.
+  [
+    'lport',
+    one(
+      arg(
+        '0 or a port from 1024 to 65535',
+        (w) => num(0, 65535).test(w) && (+w === 0 || +w >= 1024),
+      ),
+    ),
+  ],
+  [
+    'local',
+    one(
+      arg(
+        'one address of this machine, not 0.0.0.0 or ::',
+        (w) => (ipv4.test(w) || ipv6.test(w)) && !isWildcard(w),
+      ),
+    ),
+  ],
   ['nobind', none],
   ['bind', maybe(oneOf('ipv6only'))],
   ['float', none],
@@ -259,16 +298,16 @@ export const ALLOWED: ReadonlyMap<string, Check> = new Map<string, Check>([
   ['key-direction', one(oneOf('0', '1'))],
   ['tls-version-min', shape({ required: [tlsVersion], optional: [oneOf('or-highest')] })],
   ['tls-version-max', one(tlsVersion)],
-  ['tls-cipher', one(cipherString)],
-  ['tls-ciphersuites', one(cipherString)],
+  ['tls-cipher', one(tlsCiphers)],
+  ['tls-ciphersuites', one(tlsCiphers)],
   ['tls-groups', one(cipherString)],
   ['tls-cert-profile', one(oneOf('insecure', 'legacy', 'preferred', 'suiteb'))],
   ['ecdh-curve', one(algorithm)],
-  ['cipher', one(algorithm)],
-  ['data-ciphers', one(algorithmList)],
-  ['ncp-ciphers', one(algorithmList)],
-  ['data-ciphers-fallback', one(algorithm)],
-  ['auth', one(algorithm)],
+  ['cipher', one(cipher)],
+  ['data-ciphers', one(cipherList)],
+  ['ncp-ciphers', one(cipherList)],
+  ['data-ciphers-fallback', one(cipher)],
+  ['auth', one(digest)],
   ['tls-timeout', one(seconds)],
   ['hand-window', one(seconds)],
   ['tran-window', one(seconds)],
@@ -409,6 +448,15 @@ const isBlank = (c: string): boolean =>
  * # or ; where a word would begin starts a comment. `null` when a quote is left open.
  */
 export function splitLine(line: string): string[] | null {
+  return split(line)?.words ?? null;
+}
+
+/**
+ * openvpn stops on a backslash before anything but a blank, a quote or a backslash, outside
+ * single quotes ("Bad backslash usage"); `badEscape` tells the reader so.
+ */
+function split(line: string): { words: string[]; badEscape: boolean } | null {
+  let badEscape = false;
   const words: string[] = [];
   let state: 'initial' | 'unquoted' | 'quoted' | 'squoted' = 'initial';
   let word = '';
@@ -420,6 +468,7 @@ export function splitLine(line: string): string[] | null {
       backslash = true;
       continue;
     }
+    if (backslash && !isBlank(c) && c !== '"' && c !== '\\') badEscape = true;
     let done = false;
     if (state === 'initial') {
       if (!isBlank(c)) {
@@ -451,7 +500,7 @@ export function splitLine(line: string): string[] | null {
     }
     if (c === '') break;
   }
-  return words;
+  return { words, badEscape };
 }
 
 /** openvpn drops a leading "--" from an option's name; names are case-sensitive. */
@@ -527,10 +576,20 @@ function readLines(
       refusals.push({ line: lineNo, option: '(line)', reason: problem });
       continue;
     }
-    const words = splitLine(line);
-    if (words === null) {
+    const parsed = split(line);
+    if (parsed === null) {
       refusals.push({ line: lineNo, option: '(line)', reason: 'leaves a quote open' });
       continue;
+    }
+    const words = parsed.words;
+    if (parsed.badEscape) {
+      refusals.push({
+        line: lineNo,
+        option: '(line)',
+        reason:
+          'has a backslash before a character other than a blank, a quote or a backslash, ' +
+          'which openvpn refuses (write \\\\ for a backslash)',
+      });
     }
     if (words.length === 0) continue;
     const tag = blockName(words);
@@ -620,6 +679,7 @@ export function configRefusals(config: string): ConfigRefusal[] {
       refusals.push({ line: d.line, option: d.inline ? `<${shown}>` : shown, reason });
     }
   }
+  refusals.push(...combinationRefusals(directives));
   refusals.sort((a, b) => a.line - b.line);
   const named = (n: string): boolean => directives.some((d) => d.name === n && !d.inline);
   if (!directives.some((d) => d.name === 'remote' || d.name === 'connection')) {
@@ -633,6 +693,125 @@ export function configRefusals(config: string): ConfigRefusal[] {
     });
   }
   return refusals;
+}
+
+const EXIT_NOTIFY = 'explicit-exit-notify';
+
+/** Options that are each fine but that openvpn refuses together, or that bind where root may not. */
+function combinationRefusals(directives: readonly Directive[]): ConfigRefusal[] {
+  const refusals: ConfigRefusal[] = [];
+  const lines = directives.filter((d) => !d.inline);
+  const last = (name: string): Directive | undefined =>
+    lines.filter((d) => d.name === name && d.args.length > 0).pop();
+  // "local" or "bind" make openvpn bind its fixed local port: lport, else port, else 1194.
+  const binder = lines.find((d) => d.name === 'local' || d.name === 'bind');
+  if (binder !== undefined && last('lport') === undefined) {
+    const port = Number(last('port')?.args[0] ?? 1194);
+    if (port > 0 && port < 1024) {
+      refusals.push({
+        line: binder.line,
+        option: binder.name,
+        reason: `binds the privileged port ${port} (from "port"); add "lport" with a port from 1024 up`,
+      });
+    }
+  }
+  // openvpn stops on a fixed local address or port together with "nobind".
+  if (lines.some((d) => d.name === 'nobind')) {
+    for (const d of lines.filter((l) => ['lport', 'local', 'bind'].includes(l.name))) {
+      refusals.push({
+        line: d.line,
+        option: d.name,
+        reason: 'does not go with "nobind", which openvpn refuses',
+      });
+    }
+  }
+  for (const d of lines) {
+    const [a, b] = d.args.map(Number);
+    if (d.name === 'keepalive' && d.args.length === 2 && a > 0 && b < 2 * a) {
+      refusals.push({
+        line: d.line,
+        option: d.name,
+        reason: 'needs its second number (the restart) at least twice its first (the ping)',
+      });
+    }
+    // The engine keeps pushed exit notices out (a server could hold a disconnect with one).
+    if (d.name === 'pull-filter' && d.args[0] === 'accept' && d.args.length === 2) {
+      const text = d.args[1];
+      if (EXIT_NOTIFY.startsWith(text) || text.startsWith(EXIT_NOTIFY)) {
+        refusals.push({
+          line: d.line,
+          option: d.name,
+          reason: `may not accept a pushed "${EXIT_NOTIFY}", which the engine ignores`,
+        });
+      }
+    }
+  }
+  const min = last('tls-version-min');
+  const max = last('tls-version-max');
+  if (min !== undefined && max !== undefined && Number(min.args[0]) > Number(max.args[0])) {
+    refusals.push({
+      line: max.line,
+      option: max.name,
+      reason: 'is below "tls-version-min", which openvpn refuses',
+    });
+  }
+  const fragment = lines.find((d) => d.name === 'fragment');
+  const tcp = lines.some(
+    (d) =>
+      (d.name === 'proto' && d.args[0]?.startsWith('tcp')) ||
+      (d.name === 'remote' && d.args[2]?.startsWith('tcp')),
+  );
+  if (fragment !== undefined && tcp) {
+    refusals.push({ line: fragment.line, option: fragment.name, reason: 'works over UDP only' });
+  }
+  return refusals;
+}
+
+/** The longest explicit-exit-notify the engine runs: its stop waits that many seconds more. */
+export const MAX_EXIT_NOTIFY = 2;
+
+/**
+ * The text openvpn is given: every explicit-exit-notify above `MAX_EXIT_NOTIFY` written as
+ * `MAX_EXIT_NOTIFY`, line for line; and the largest value left (openvpn's 1 when none is given).
+ */
+export function boundExitNotify(config: string): { config: string; seconds: number } {
+  const { directives } = scan(config);
+  const notices = directives.filter((d) => d.name === EXIT_NOTIFY && !d.inline);
+  if (notices.length === 0) return { config, seconds: 0 };
+  const text = config.replace(/^\uFEFF/, '');
+  const lines = text.split('\n');
+  let seconds = 0;
+  for (const d of notices) {
+    const asked = d.args.length === 0 ? 1 : Number(d.args[0]);
+    const kept = Math.min(asked, MAX_EXIT_NOTIFY);
+    seconds = Math.max(seconds, kept);
+    if (kept !== asked) {
+      lines[d.line - 1] = `${EXIT_NOTIFY} ${kept}${lines[d.line - 1].endsWith('\r') ? '\r' : ''}`;
+    }
+  }
+  return { config: lines.join('\n'), seconds };
+}
+
+/** openvpn's management interface takes an argument of at most this many bytes. */
+export const MAX_CREDENTIAL_BYTES = 256;
+
+/**
+ * Why openvpn could not be given this user name or password, or `null`. A longer one is cut
+ * by its management interface, and past its line buffer the rest is read as another command.
+ */
+export function credentialsRefusal(username: string, password: string): string | null {
+  for (const [what, value] of [
+    ['user name', username],
+    ['password', password],
+  ] as const) {
+    if (byteLength(value) > MAX_CREDENTIAL_BYTES) {
+      return `The ${what} is longer than ${MAX_CREDENTIAL_BYTES} bytes, the most openvpn takes`;
+    }
+    if (/[\0\r\n]/.test(value)) {
+      return `The ${what} holds a line break or a NUL character, which openvpn cannot take`;
+    }
+  }
+  return null;
 }
 
 /** Throws a ConfigRefusedError unless the configuration may run. */
