@@ -406,6 +406,35 @@ describe('Tarvell VPN in the browser with the real engine', { skip: why ?? false
     await context.close();
   });
 
+  test('the address opened as localhost (which Chromium tries on ::1 first) is the service itself', async () => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    const policy = watchPolicy(page);
+    await page.goto(service.pageUrl.replace('//127.0.0.1:', '//localhost:'));
+    await page.getByTestId('main-page').waitFor();
+    assert.equal(await page.getByTestId('engine-notice').count(), 0);
+    await page.getByTestId('connect-button').click();
+    await until(
+      () => buttonColour(page),
+      (c) => c === TEAL,
+      'the connected button',
+      20_000,
+    );
+    assert.equal(clientPids().length, 1, 'one openvpn runs in the client namespace');
+    await page.getByTestId('connect-button').click();
+    await until(
+      () => buttonColour(page),
+      (c) => c === ORANGE,
+      'the disconnected button',
+      10_000,
+    );
+    assert.equal(clientPids().length, 0);
+    assert.deepEqual(policy, []);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
   test('a page opened without the token says how to get one, and connects nothing', async () => {
     const context = await newContext();
     const page = await context.newPage();

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { chmod, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
@@ -269,7 +270,7 @@ describe('a refused configuration runs nothing', () => {
     await chmod(program, 0o755);
   });
 
-  async function connectWith(config: string) {
+  async function connectWith(config: string, username = '', password = '') {
     const stages: [TunnelStage, string][] = [];
     const lines: string[] = [];
     const tempRoot = await mkdtemp(path.join(dir, 'runs-'));
@@ -278,7 +279,7 @@ describe('a refused configuration runs nothing', () => {
       { openvpnPath: program, tempRoot, log: (l) => lines.push(l), startTimeoutMs: 2000 },
     );
     await engine.initialize();
-    await engine.connect({ config: config, name: 'x' });
+    await engine.connect({ config: config, name: 'x', username, password });
     const end = Date.now() + 5000;
     while (stages[stages.length - 1]?.[0] !== TunnelStage.disconnected && Date.now() < end) {
       await new Promise((r) => setTimeout(r, 10));
@@ -316,6 +317,19 @@ describe('a refused configuration runs nothing', () => {
     expect(lines[0]).toContain(reason);
     expect(existsSync(marker)).toBe(false);
     expect(folders).toEqual([]);
+  });
+
+  test.each([
+    ['a password past the management line', 'bob', 'p'.repeat(1100), 'password is longer than 256'],
+    ['a user name past an argument', 'u'.repeat(257), 'pw', 'user name is longer than 256'],
+    ['a password with a second command in it', 'bob', 'pw\nsignal SIGTERM', 'line break'],
+  ])('%s is refused before openvpn starts', async (_name, username, password, reason) => {
+    const { stages, lines } = await connectWith(`${good}auth-user-pass\n`, username, password);
+    expect(stages.map(([s]) => s)).toEqual([TunnelStage.error, TunnelStage.disconnected]);
+    expect(stages[0][1]).toMatch(/^CONFIG_REFUSED,The (user name|password) /);
+    expect(stages[0][1]).toContain(reason);
+    expect(lines.join('\n')).toContain(reason);
+    expect(existsSync(marker)).toBe(false);
   });
 
   test('while an accepted one does start the program, and leaves no folder behind', async () => {
@@ -356,18 +370,22 @@ describe('how openvpn gets its configuration and its user', () => {
       },
     );
     await engine.initialize();
-    const config = 'client\nremote 10.199.0.1 1194\n<key>\nSECRET\n</key>\n';
+    const config =
+      'client\nremote 10.199.0.1 1194\nexplicit-exit-notify 10\n<key>\nSECRET\n</key>\n';
     await engine.connect({ config, name: 'x' });
     const end = Date.now() + 5000;
     while (stages.at(-1) !== TunnelStage.disconnected && Date.now() < end) {
       await new Promise((r) => setTimeout(r, 10));
     }
     await engine.dispose();
-    expect(readFileSync(`${seen}.config`, 'utf8')).toBe(config);
+    // As given, but for an exit notice the stop could not wait for.
+    expect(readFileSync(`${seen}.config`, 'utf8')).toBe(
+      config.replace('explicit-exit-notify 10', 'explicit-exit-notify 2'),
+    );
     // Read once the pipe was open: only the management socket is left in the folder.
     expect(readFileSync(`${seen}.folder`, 'utf8').trim()).toBe('management.sock');
     expect(readFileSync(`${seen}.args`, 'utf8')).toMatch(
-      /--script-security 1 --user nobody --group nogroup --persist-tun --persist-key /,
+      /--script-security 1 --pull-filter ignore explicit-exit-notify --user nobody --group nogroup --persist-tun --persist-key /,
     );
     expect(await readdir(tempRoot)).toEqual([]);
   });
@@ -404,4 +422,85 @@ describe('a run that ends before openvpn calls in', () => {
     expect(await readdir(tempRoot)).toEqual([]);
     await engine.dispose();
   }, 30_000);
+});
+
+describe("openvpn in the reaper's hands", () => {
+  const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+  const alive = (pid: number): boolean => {
+    try {
+      process.kill(pid, 0);
+      return /^\d+ \(.*\) [^Z]/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+    } catch {
+      return false;
+    }
+  };
+
+  test('an openvpn that gave up root and is deaf to SIGTERM ends once the process that started it is killed outright', async () => {
+    const pidFile = path.join(dir, 'deaf.pid');
+    // Stands in for an openvpn that cannot be asked to end (stopped, or deaf to SIGTERM) and
+    // that became another user, which clears a parent-death signal.
+    const drop =
+      process.getuid?.() === 0 ? 'setpriv --reuid=65534 --regid=65534 --clear-groups ' : '';
+    const deaf = path.join(dir, 'deaf-openvpn');
+    await writeFile(
+      deaf,
+      `#!/bin/sh\ntrap '' TERM\necho $$ > '${pidFile}'\nexec ${drop}sleep 60\n`,
+    );
+    await chmod(deaf, 0o755);
+    const tempRoot = await mkdtemp(path.join(dir, 'runs-'));
+    const driver = path.join(dir, 'driver.ts');
+    await writeFile(
+      driver,
+      `import { OpenVpnTunnelEngine } from '${path.resolve(__dirname, 'openvpn_engine')}';\n` +
+        `const e = new OpenVpnTunnelEngine({ onStage: () => {}, onStatus: () => {} }, ` +
+        `{ openvpnPath: '${deaf}', tempRoot: '${tempRoot}', log: () => {}, stopGraceMs: 500, startTimeoutMs: 60000 });\n` +
+        `void e.initialize().then(() => e.connect({ config: 'client\\nremote 10.199.0.1 1194\\n', name: 'x' }));\n`,
+    );
+    const repo = path.resolve(__dirname, '../..');
+    const child = spawn(process.execPath, ['--import', 'tsx', driver], {
+      cwd: repo,
+      stdio: 'ignore',
+    });
+    const end = Date.now() + 15000;
+    while (!existsSync(pidFile) && Date.now() < end) await sleep(20);
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    expect(alive(pid)).toBe(true);
+    // Not started by the engine's own process: the reaper in between is its parent.
+    const ppid = Number(/^PPid:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]);
+    expect(readFileSync(`/proc/${ppid}/cmdline`, 'latin1')).toContain('tarvell-openvpn-reaper');
+    child.kill('SIGKILL');
+    const gone = Date.now() + 10000;
+    while (alive(pid) && Date.now() < gone) await sleep(50);
+    expect(alive(pid)).toBe(false);
+    expect(alive(ppid)).toBe(false);
+  }, 30_000);
+
+  test('an openvpn killed by someone else is an error that says so', async () => {
+    const killed = path.join(dir, 'killed-openvpn');
+    await writeFile(killed, '#!/bin/sh\nkill -KILL $$\n');
+    await chmod(killed, 0o755);
+    const stages: [TunnelStage, string][] = [];
+    const lines: string[] = [];
+    const engine = new OpenVpnTunnelEngine(
+      { onStage: (s, raw) => stages.push([s, raw]), onStatus: () => {} },
+      {
+        openvpnPath: killed,
+        tempRoot: await mkdtemp(path.join(dir, 'runs-')),
+        log: (l) => lines.push(l),
+      },
+    );
+    await engine.initialize();
+    await engine.connect({ config: 'client\nremote 10.199.0.1 1194\n', name: 'x' });
+    const end = Date.now() + 5000;
+    while (stages.at(-1)?.[0] !== TunnelStage.disconnected && Date.now() < end) await sleep(10);
+    await engine.dispose();
+    expect(stages.map(([s]) => s)).toEqual([
+      TunnelStage.vpnGenerateConfig,
+      TunnelStage.error,
+      TunnelStage.disconnected,
+    ]);
+    expect(stages[1][1]).toBe(
+      'PROCESS_EXITED,openvpn was ended by a signal from outside the app (SIGKILL)',
+    );
+  });
 });

@@ -1,7 +1,8 @@
 // A tunnel engine that runs Debian's openvpn and drives it over its management interface.
 // Each connect is one run (openvpn_run.ts) with a private folder (0700) and the management
 // socket; openvpn connects to that socket as a client, so it also ends when the engine's side
-// of the socket goes away, and it is started so the kernel kills it if its parent dies.
+// of the socket goes away. It runs as a system user of its own under a small root reaper that
+// ends it when this process ends, however it ends.
 import os from 'node:os';
 
 import {
@@ -14,7 +15,13 @@ import { type ConnectRequest, type TunnelCallbacks, TunnelStage } from '@/engine
 
 import { WireGuardRun, type WireGuardSettings } from '../wireguard/wireguard_run';
 import { OpenVpnRun, type RunHost, type RunSettings } from './openvpn_run';
-import { defaultUnprivileged, sweepPrivateFolders, type Unprivileged } from './processes';
+import {
+  dedicatedUser,
+  OPENVPN_USER,
+  sweepPrivateFolders,
+  sweepSurvivors,
+  type Unprivileged,
+} from './processes';
 import { RAW } from './states';
 
 export { RAW } from './states';
@@ -49,13 +56,13 @@ export interface OpenVpnEngineOptions extends PollingEngineOptions {
    * Some waits of openvpn's own have no end (resolv-retry infinite, for one).
    */
   attemptTimeoutMs?: number;
-  /** Whether openvpn is started so that the kernel kills it when its parent dies. */
+  /** Whether openvpn is started under the reaper, which ends it when this process ends. */
   dieWithParent?: boolean;
   /** Where the private folders go; the system's temporary folder by default. */
   tempRoot?: string;
   /**
-   * Who openvpn becomes once it has opened the tun device; nobody (and nogroup) by default
-   * when this process is root, `null` to keep root.
+   * Who openvpn becomes once it has opened the tun device: by default, when this process is
+   * root, the system user tarvell-openvpn (made if missing); `null` to keep root.
    */
   runAs?: Unprivileged | null;
   /** Where failures and their reasons are told; console.warn by default. */
@@ -112,7 +119,7 @@ export class OpenVpnTunnelEngine extends PollingTunnelEngine {
         options.runAs !== undefined
           ? options.runAs
           : process.getuid?.() === 0
-            ? defaultUnprivileged()
+            ? dedicatedUser()
             : null,
       log: options.log ?? ((line: string) => console.warn(line)),
     };
@@ -136,6 +143,12 @@ export class OpenVpnTunnelEngine extends PollingTunnelEngine {
     };
     // Folders of services that were killed outright: nothing else would remove them.
     sweepPrivateFolders(this.settings.tempRoot);
+    // And an openvpn whose service and reaper were both killed outright.
+    if (this.settings.runAs?.user === OPENVPN_USER) {
+      for (const pid of sweepSurvivors(OPENVPN_USER)) {
+        this.settings.log(`openvpn: ended openvpn ${pid}, left running by a service that is gone`);
+      }
+    }
   }
 
   /** The process id of the running openvpn, for tests and tools. */

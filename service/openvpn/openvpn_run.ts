@@ -3,12 +3,12 @@
 // that restart a tunnel that went quiet or whose network changed. One process per run: every
 // new attempt is a soft restart of the same openvpn, paced at its management hold.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 
-import { checkConfig } from '@/engine/config_check';
+import { boundExitNotify, checkConfig, credentialsRefusal } from '@/engine/config_check';
 import { type ConnectRequest, TunnelStage } from '@/engine/tunnel_engine';
 
 import { ManagementClient, quoteArgument, type RealtimeMessage } from './management';
@@ -18,8 +18,11 @@ import {
   feedFifo,
   findOnPath,
   killGroup,
+  killGroupOf,
   makeFifo,
   privateFolderPrefix,
+  reaped,
+  signalOfCode,
   track,
   type Unprivileged,
 } from './processes';
@@ -69,6 +72,8 @@ export interface RunHost {
 }
 
 const OUTPUT_LINES = 40;
+/** Without a word from openvpn for this long (it counts bytes every second), its state is looked at. */
+const QUIET_MS = 4000;
 // Only for the log line that says why the attempts ran out: a server can put any text into
 // openvpn's log (a pushed echo, for one), so log text never decides an outcome.
 const LOG_REASON = /VERIFY ERROR|certificate verify failed|VERIFY KU ERROR|VERIFY EKU ERROR/i;
@@ -110,6 +115,13 @@ export class OpenVpnRun {
   private failed = false;
   /** Stops waiting for openvpn to reach the management socket. */
   private abortStart: () => void = () => {};
+  /** openvpn's own process id (the child is the reaper that holds it). */
+  private openvpnPid: number | null = null;
+  /** When openvpn last said anything on the management socket. */
+  private heardAt = 0;
+  private quietTimer: ReturnType<typeof setInterval> | null = null;
+  /** The grace openvpn gets after SIGTERM: the base, and the exit notice it was given. */
+  private graceMs: number;
   private finish: () => void = () => {};
 
   connectedAt: number | null = null;
@@ -126,10 +138,12 @@ export class OpenVpnRun {
     private readonly host: RunHost,
   ) {
     this.done = new Promise<void>((resolve) => (this.finish = resolve));
+    this.graceMs = settings.stopGraceMs;
   }
 
+  /** openvpn's process id once it has told it, else the process started for it. */
   get processId(): number | null {
-    return this.child?.pid ?? null;
+    return this.openvpnPid ?? this.child?.pid ?? null;
   }
 
   get isStopping(): boolean {
@@ -156,14 +170,25 @@ export class OpenVpnRun {
   /** Checks the configuration, starts openvpn and manages it until the tunnel is handed over. */
   async start(): Promise<void> {
     if (this.stopping) return this.end();
-    const config = this.request.config;
     try {
-      checkConfig(config);
+      checkConfig(this.request.config);
     } catch (error) {
       this.fail(TunnelStage.error, RAW.refused, (error as Error).message);
       this.end();
       return;
     }
+    const credentials = credentialsRefusal(
+      this.request.username ?? '',
+      this.request.password ?? '',
+    );
+    if (credentials !== null) {
+      this.fail(TunnelStage.error, rawText(RAW.refused, credentials), `openvpn: ${credentials}`);
+      this.end();
+      return;
+    }
+    // A long exit notice would hold the stop past its grace, and a kill then leaves routes.
+    const { config, seconds: notice } = boundExitNotify(this.request.config);
+    this.graceMs = this.settings.stopGraceMs + notice * 1000;
     if (this.stopping) return this.end();
     this.report(TunnelStage.vpnGenerateConfig, RAW.generateConfig);
     const openvpn = findOnPath(this.settings.openvpnPath);
@@ -207,6 +232,8 @@ export class OpenVpnRun {
       }
       await this.manage(socket);
     } catch (error) {
+      // openvpn stopped reading its configuration: its exit says why (an option it refuses).
+      if ((error as NodeJS.ErrnoException).code === 'EPIPE' && (await this.exited(2000))) return;
       this.fail(
         TunnelStage.error,
         RAW.exited,
@@ -214,6 +241,20 @@ export class OpenVpnRun {
       );
       void this.stop();
     }
+  }
+
+  /** Whether the process ends within `ms`. */
+  private exited(ms: number): Promise<boolean> {
+    const child = this.child;
+    if (child === null) return Promise.resolve(false);
+    if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(false), ms);
+      child.once('exit', () => {
+        clearTimeout(timer);
+        resolve(true);
+      });
+    });
   }
 
   /** The management socket: openvpn connects to it once; later connections are refused. */
@@ -244,21 +285,19 @@ export class OpenVpnRun {
   }
 
   private spawnOpenVpn(openvpn: string, configPath: string, socketPath: string): ChildProcess {
-    const words: string[] = [];
-    if (this.settings.dieWithParent) {
-      const setpriv = findOnPath('setpriv');
-      if (setpriv !== null) words.push(setpriv, '--pdeathsig', 'KILL');
-      else this.log('openvpn: setpriv is missing; openvpn ends with its management socket only');
-    }
-    words.push(...this.settings.commandPrefix, openvpn);
     const runAs = this.settings.runAs;
-    const args = [
-      ...words.slice(1),
+    const command = [
+      ...this.settings.commandPrefix,
+      openvpn,
       '--config',
       configPath,
       // After the configuration, so these win over anything in it.
       '--script-security',
       '1',
+      // A server's exit notice would hold every stop for as long as it asks.
+      '--pull-filter',
+      'ignore',
+      'explicit-exit-notify',
       // Root only to open the tun device; kept open and the keys kept in memory, a restart
       // needs root no more.
       ...(runAs === null
@@ -273,9 +312,12 @@ export class OpenVpnRun {
       '--verb',
       '3',
     ];
-    const child = spawn(words[0], args, {
+    // openvpn gives up root, and the parent-death signal with it: the reaper (root) holds it
+    // instead, through its stdin, a pipe that ends when this process ends.
+    const words = this.settings.dieWithParent ? reaped(command, this.graceMs) : command;
+    const child = spawn(words[0], words.slice(1), {
       cwd: this.dir ?? undefined,
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: [this.settings.dieWithParent ? 'pipe' : 'ignore', 'pipe', 'pipe'],
       detached: true,
       env: CHILD_ENV,
     });
@@ -306,6 +348,7 @@ export class OpenVpnRun {
     let pendingHold = false;
     let ready = false;
     const management = new ManagementClient(socket, (message) => {
+      this.heardAt = this.host.now();
       if (message.kind === 'HOLD' && !ready) {
         pendingHold = true;
         return;
@@ -316,9 +359,41 @@ export class OpenVpnRun {
     management.onClose(() => this.onManagementClosed());
     // All at once: openvpn takes them in order, so the hold is released (as soon as openvpn is
     // holding) only after the reports are on.
-    await Promise.all(['state on', 'bytecount 1', 'log on'].map((c) => management.command(c)));
+    const [pid] = await Promise.all(
+      ['pid', 'state on', 'bytecount 1', 'log on'].map((c) => management.command(c)),
+    );
+    const m = /^pid=(\d+)$/.exec(pid);
+    if (m !== null) this.openvpnPid = Number(m[1]);
     ready = true;
+    this.heardAt = this.host.now();
+    this.startQuietWatch();
     if (pendingHold) this.onHold();
+  }
+
+  /**
+   * openvpn reports its counts every second. When it has said nothing for a while, a process
+   * stopped by a signal (SIGSTOP from outside) carries nothing: that is an error, not a tunnel.
+   */
+  private startQuietWatch(): void {
+    this.quietTimer = setInterval(() => {
+      if (this.stopping || this.host.now() - this.heardAt < QUIET_MS) return;
+      const state = processState(this.openvpnPid);
+      if (state !== 'T' && state !== 't') return;
+      this.fail(
+        TunnelStage.error,
+        rawText(RAW.exited, 'openvpn was stopped by a signal from outside the app'),
+        'openvpn: stopped by a signal from outside the app (SIGSTOP); the tunnel carries nothing, so it is ended',
+      );
+      // A stopped process takes no SIGTERM: it is killed, and its routes removed by the kernel
+      // where they went with its device.
+      this.stopping = true;
+      this.clearTimers();
+      const child = this.child;
+      if (child !== null) {
+        killGroup(child, 'SIGKILL');
+        killGroupOf(child.pid, 'SIGCONT');
+      }
+    }, 1000);
   }
 
   /**
@@ -422,6 +497,8 @@ export class OpenVpnRun {
   }
 
   private onLog(text: string): void {
+    // openvpn echoes the engine's commands, the user name among them: no page needs those.
+    if (text.startsWith('MANAGEMENT: CMD ')) return;
     this.host.openvpnLog(text);
     this.keepLine(text);
     // openvpn's echo of its own notifications: the states are read from the notifications.
@@ -636,6 +713,8 @@ export class OpenVpnRun {
     this.clearHoldTimer();
     this.clearAttemptTimer();
     this.stopLiveWatch();
+    if (this.quietTimer !== null) clearInterval(this.quietTimer);
+    this.quietTimer = null;
   }
 
   /** Ends the run: the management signal first, a kill after the grace time. */
@@ -654,7 +733,7 @@ export class OpenVpnRun {
         } else {
           killGroup(child, 'SIGTERM');
         }
-        const timer = setTimeout(() => killGroup(child, 'SIGKILL'), this.settings.stopGraceMs);
+        const timer = setTimeout(() => killGroup(child, 'SIGKILL'), this.graceMs);
         void this.done.then(() => clearTimeout(timer));
       } else {
         this.end();
@@ -663,16 +742,25 @@ export class OpenVpnRun {
     await this.done;
   }
 
-  private onExit(code: number | null, signal: NodeJS.Signals | null): void {
+  private onExit(code: number | null, ownSignal: NodeJS.Signals | null): void {
+    // Under the reaper, openvpn's signal comes as the reaper's code, 128 + its number.
+    const signal = ownSignal ?? (this.settings.dieWithParent ? signalOfCode(code) : null);
+    // Nothing of its group outlives it (an openvpn whose reaper was killed, for one).
+    killGroupOf(this.child?.pid, 'SIGKILL');
     if (!this.stopping && !this.failed) {
       // openvpn's own words first: its >FATAL line, its EXITING reason, else what it printed.
       const exiting =
         this.exitReason !== null && !/^SIG(TERM|INT)$/.test(this.exitReason)
           ? this.exitReason
           : null;
+      const outside =
+        signal !== null && this.exitReason === null && this.fatal === null
+          ? `openvpn was ended by a signal from outside the app (${signal})`
+          : null;
       const reason =
         this.fatal?.reason ??
         exiting ??
+        outside ??
         failureLine(this.output) ??
         `openvpn ended (${signal ?? `code ${code}`})`;
       const tail = this.output.slice(-5).join(' | ');
@@ -683,7 +771,9 @@ export class OpenVpnRun {
       );
     }
     this.stopping = true;
-    this.end();
+    // The reaper can be gone a moment before openvpn is (both killed at once): the run ends
+    // once openvpn has, so "disconnected" never comes while it still holds the tunnel.
+    void untilGone(this.openvpnPid, 3000).then(() => this.end());
   }
 
   /** Removes what the run left and tells the engine, once. */
@@ -702,6 +792,27 @@ export class OpenVpnRun {
         this.host.ended();
         this.finish();
       });
+  }
+}
+
+/** Waits (at most `ms`) until the process is gone or a zombie. */
+async function untilGone(pid: number | null, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    const state = processState(pid);
+    if (state === null || state === 'Z' || state === 'X') return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** The state letter of /proc/PID/stat ("T" when stopped), or `null`. */
+function processState(pid: number | null): string | null {
+  if (pid === null) return null;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return /^\d+ \(.*\) (\S)/s.exec(stat)?.[1] ?? null;
+  } catch {
+    return null;
   }
 }
 

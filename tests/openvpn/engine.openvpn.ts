@@ -12,6 +12,7 @@ import {
   OpenVpnTunnelEngine,
   RAW,
 } from '../../service/openvpn/openvpn_engine';
+import { OPENVPN_USER, userId } from '../../service/openvpn/processes';
 import {
   bed,
   clientNamespacePids,
@@ -176,16 +177,17 @@ describeOnTestbed('the OpenVPN engine on the test bed', () => {
     const rec = new Recorder();
     const engine = await connected(rec, 'udp');
     const pid = engine.processId!;
-    // The process id is setpriv's, which became openvpn (exec): the same process.
+    // The process id is openvpn's own, as it tells it (its parent is the reaper).
     const uid = () => /^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
-    expect(uid()).toBe('65534');
+    const own = String(userId(OPENVPN_USER));
+    expect(uid()).toBe(own);
     const before = rec.stages.length;
     // A soft restart, as a ping timeout would make: back to the hold, then up again unprivileged.
     process.kill(pid, 'SIGUSR1');
     await rec.reach(S.connected, 15000, before);
     expect(rec.stageList.slice(before)).toContain(S.connecting);
     expect(clientTunAddress()).toMatch(/^10\.8\.0\./);
-    expect(uid()).toBe('65534');
+    expect(uid()).toBe(own);
   });
 
   test.each([
