@@ -184,6 +184,13 @@ export const en = {
   logDisconnectRequested: 'Disconnect requested',
   logTunnelDown: 'Tunnel down',
   logNetworkChanged: 'openvpn: the network changed; trying again at once',
+  refusalNoArguments: '“{option}” takes no arguments.',
+  refusalAtMost: '“{option}” takes at most {count} arguments.',
+  refusalNeedsCount: '“{option}” needs {count} arguments.',
+  refusalNeeds: '“{option}” needs {what}.',
+  refusalNeedsAt: '“{option}” needs {what} as its argument {position}.',
+  argNumberRange: 'a number from {lo} to {hi}',
+  argOneOf: 'one of {values}',
 } as const;
 
 export type MessageKey = keyof typeof en;

@@ -183,4 +183,11 @@ export const fa: Messages = {
   logDisconnectRequested: 'درخواست قطع اتصال داده شد',
   logTunnelDown: 'تونل بسته شد',
   logNetworkChanged: 'openvpn: شبکه تغییر کرد؛ بی‌درنگ دوباره تلاش می‌شود',
+  refusalNoArguments: '«{option}» آرگومانی نمی‌پذیرد.',
+  refusalAtMost: '«{option}» حداکثر {count} آرگومان می‌پذیرد.',
+  refusalNeedsCount: '«{option}» به {count} آرگومان نیاز دارد.',
+  refusalNeeds: '«{option}» به {what} نیاز دارد.',
+  refusalNeedsAt: '«{option}» در آرگومان {position} به {what} نیاز دارد.',
+  argNumberRange: 'عددی از {lo} تا {hi}',
+  argOneOf: 'یکی از {values}',
 };

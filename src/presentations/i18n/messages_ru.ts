@@ -185,4 +185,11 @@ export const ru: Messages = {
   logDisconnectRequested: 'Запрошено отключение',
   logTunnelDown: 'Туннель закрыт',
   logNetworkChanged: 'openvpn: сеть изменилась; повторная попытка сразу',
+  refusalNoArguments: '«{option}» не принимает аргументов.',
+  refusalAtMost: '«{option}» принимает не больше {count} аргументов.',
+  refusalNeedsCount: '«{option}» требует {count} аргументов.',
+  refusalNeeds: '«{option}» требует: {what}.',
+  refusalNeedsAt: '«{option}» требует в аргументе {position}: {what}.',
+  argNumberRange: 'число от {lo} до {hi}',
+  argOneOf: 'одно из значений {values}',
 };

@@ -183,4 +183,11 @@ export const tr: Messages = {
   logDisconnectRequested: 'Bağlantının kesilmesi istendi',
   logTunnelDown: 'Tünel kapandı',
   logNetworkChanged: 'openvpn: ağ değişti; hemen yeniden deneniyor',
+  refusalNoArguments: '“{option}” argüman almaz.',
+  refusalAtMost: '“{option}” en fazla {count} argüman alır.',
+  refusalNeedsCount: '“{option}” {count} argüman gerektirir.',
+  refusalNeeds: '“{option}” için {what} gerekir.',
+  refusalNeedsAt: '“{option}” için {position}. argümanda {what} gerekir.',
+  argNumberRange: '{lo} ile {hi} arasında bir sayı',
+  argOneOf: 'şunlardan biri: {values}',
 };

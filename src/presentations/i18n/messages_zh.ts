@@ -180,4 +180,11 @@ export const zh: Messages = {
   logDisconnectRequested: '已请求断开连接',
   logTunnelDown: '隧道已关闭',
   logNetworkChanged: 'openvpn：网络已变化；立即重试',
+  refusalNoArguments: '“{option}”不接受参数。',
+  refusalAtMost: '“{option}”最多接受 {count} 个参数。',
+  refusalNeedsCount: '“{option}”需要 {count} 个参数。',
+  refusalNeeds: '“{option}”需要{what}。',
+  refusalNeedsAt: '“{option}”的第 {position} 个参数需要{what}。',
+  argNumberRange: '{lo} 到 {hi} 之间的数字',
+  argOneOf: '以下之一：{values}',
 };

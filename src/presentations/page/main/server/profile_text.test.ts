@@ -50,13 +50,37 @@ describe('refusals in every language', () => {
     }
   });
 
-  test('the line number is in the language’s digits; a reason worded from the arguments is told as a whole', () => {
+  test('the line number is in the language’s digits', () => {
     const [up] = configRefusals(`${CLIENT}up /bin/sh\n`);
     expect(refusalText(up, i18nFor('en'))).toBe('Line 4: \u201cup\u201d runs a command.');
     expect(refusalText(up, i18nFor('fa'))).toBe('خط ۴: «up» یک فرمان اجرا می‌کند.');
     expect(refusalText(up, i18nFor('ru'))).toBe('Строка 4: «up» запускает команду.');
-    const [port] = configRefusals(`${CLIENT}port 99999\n`);
-    expect(refusalText(port, i18nFor('tr'))).toBe('Satır 4: “port” bu yazılışla kabul edilmiyor.');
+  });
+
+  test.each([
+    ['a number out of range', 'port 99999', 'ru', 'Строка 4: «port» требует: число от 1 до 65535.'],
+    [
+      'a word not in the list',
+      'proto sctp',
+      'zh',
+      '第 4 行：“proto”需要以下之一：udp, udp4, udp6, tcp, tcp4, tcp6, tcp-client, tcp4-client, tcp6-client。',
+    ],
+    ['an argument too many', 'nobind yes', 'tr', 'Satır 4: “nobind” argüman almaz.'],
+    [
+      'the second argument',
+      'keepalive 10 x',
+      'fa',
+      'خط ۴: «keepalive» در آرگومان ۲ به عددی از ۰ تا ۲۱۴۷۴۸۳۶۴۷ نیاز دارد.',
+    ],
+    [
+      'a kind the catalogue does not word',
+      'remote bad_host!',
+      'tr',
+      'Satır 4: “remote” bu yazılışla kabul edilmiyor.',
+    ],
+  ])('arguments: %s', (_what, line, locale, expected) => {
+    const refusal = configRefusals(`${CLIENT}${line}\n`).find((r) => r.line === 4)!;
+    expect(refusalText(refusal, i18nFor(locale as 'fa'))).toBe(expected);
   });
 });
 
