@@ -4,7 +4,13 @@ import path from 'node:path';
 
 import { profileKind } from '@/engine/profile_kind';
 import { SimulatedTunnelEngine } from '@/engine/simulated_engine';
-import type { ConnectRequest, TunnelEngine, TunnelEngineFactory } from '@/engine/tunnel_engine';
+import type {
+  ConnectionId,
+  ConnectionSummary,
+  ConnectRequest,
+  TunnelEngine,
+  TunnelEngineFactory,
+} from '@/engine/tunnel_engine';
 
 import { type OpenVpnEngineOptions, OpenVpnTunnelEngine } from './openvpn/openvpn_engine';
 
@@ -112,7 +118,7 @@ class TestbedEngine implements TunnelEngine {
   status() {
     return this.inner.status();
   }
-  connect(request: ConnectRequest): Promise<void> {
+  connect(request: ConnectRequest): Promise<ConnectionId> {
     // The test bed's own profile in place of a catalogue server's; a WireGuard profile the user
     // imported (the bed's, or one that must fail) runs as it is.
     if (profileKind(request.config) === 'wireguard') return this.inner.connect(request);
@@ -120,6 +126,12 @@ class TestbedEngine implements TunnelEngine {
   }
   disconnect(): Promise<void> {
     return this.inner.disconnect();
+  }
+  connections(): Promise<ConnectionSummary[]> {
+    return this.inner.connections();
+  }
+  release(id: ConnectionId): Promise<void> {
+    return this.inner.release(id);
   }
   dispose(): Promise<void> {
     return this.inner.dispose();

@@ -28,8 +28,10 @@ const idleEngine = (): TunnelEngine => ({
   initialize: async () => {},
   stage: async () => 'disconnected',
   status: async () => null,
-  connect: async () => {},
+  connect: async () => 'c1',
   disconnect: async () => {},
+  connections: async () => [],
+  release: async () => {},
 });
 
 let root: string;

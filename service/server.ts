@@ -20,21 +20,17 @@ import { WebSocket, WebSocketServer } from 'ws';
 import {
   ENGINE_META_NAME,
   ENGINE_SOCKET_PATH,
-  type EngineInfo,
+  KEY_CHECK_PATH,
+  KEY_HEADER,
   MAX_MESSAGE_BYTES,
   parseRequest,
   type Reply,
+  type ReplyResult,
   type Request,
   type ServiceMessage,
   statusToWire,
-  type WireStatus,
 } from '@/engine/protocol';
-import {
-  engineKindOf,
-  type TunnelEngine,
-  type TunnelEngineFactory,
-  type TunnelStage,
-} from '@/engine/tunnel_engine';
+import { engineKindOf, type TunnelEngine, type TunnelEngineFactory } from '@/engine/tunnel_engine';
 
 import { type EngineKind, loadEngineFactory, type OpenVpnHosting } from './engines';
 import {
@@ -270,9 +266,7 @@ class EngineHub {
     this.reply(socket, answer);
   }
 
-  private async run(
-    request: Request,
-  ): Promise<TunnelStage | WireStatus | EngineInfo | null | undefined> {
+  private async run(request: Request): Promise<ReplyResult | undefined> {
     const engine = this.engine;
     switch (request.op) {
       case 'initialize':
@@ -283,17 +277,25 @@ class EngineHub {
         return engine.stage();
       case 'status':
         return statusToWire(await engine.status());
-      case 'connect':
-        await engine.connect({
+      case 'connect': {
+        const connection = await engine.connect({
           config: request.config,
           name: request.name,
           username: request.username,
           password: request.password,
           bypassPackages: request.bypassPackages,
+          tag: request.tag,
         });
-        return undefined;
+        return { connection };
+      }
       case 'disconnect':
         await engine.disconnect();
+        return undefined;
+      case 'connections':
+        // Kept by the engine until a page has recorded them: a tunnel may end with no page open.
+        return engine.connections();
+      case 'release':
+        await engine.release(request.connection);
         return undefined;
     }
   }
@@ -408,8 +410,19 @@ export async function startEngineService(options: EngineServiceOptions): Promise
   // One engine for the service's whole life: pages come and go, the tunnel stays.
   let hub: EngineHub | null = null;
   const engine = factory({
-    onStage: (stage, raw) => hub?.broadcast({ event: 'stage', stage, raw: printable(raw, 400) }),
-    onStatus: (status) => hub?.broadcast({ event: 'status', status: statusToWire(status) }),
+    onStage: (stage, raw, connection) =>
+      hub?.broadcast({
+        event: 'stage',
+        stage,
+        raw: printable(raw, 400),
+        connection: connection ?? null,
+      }),
+    onStatus: (status, connection) =>
+      hub?.broadcast({
+        event: 'status',
+        status: statusToWire(status),
+        connection: connection ?? null,
+      }),
     onLog: (line) => hub?.broadcast({ event: 'log', line: printable(line) }),
   });
   await engine.initialize();
@@ -458,6 +471,13 @@ export async function startEngineService(options: EngineServiceOptions): Promise
     }
     if (pathname.includes('\0')) {
       res.writeHead(400, { 'Content-Type': 'text/plain' }).end('Bad path');
+      return;
+    }
+    if (pathname === KEY_CHECK_PATH) {
+      // Answers only whether the key is this run's; the key itself is never in a response.
+      const given = req.headers[KEY_HEADER];
+      const ok = sameToken(typeof given === 'string' ? given : null, token);
+      res.writeHead(ok ? 204 : 401, { 'Cache-Control': 'no-store' }).end();
       return;
     }
     const file = path.resolve(root, `.${pathname}`);

@@ -6,6 +6,7 @@ import { SharedPrefs } from '@/data/sharedpref/shared_prefs';
 import { VpnRepository } from '@/domain/repository/vpn_repository';
 import type { Platform, PreferenceStore } from '@/platform/types';
 import { AppCubit } from '@/presentations/state/app_cubit';
+import { ConnectionController } from '@/presentations/state/connection_controller';
 
 import { Container } from './container';
 import { LocalModule } from './module';
@@ -34,7 +35,8 @@ export async function configureDependencies(
     AppCubit,
     (c) =>
       new AppCubit(c.get(VpnRepository), c.get(SharedPrefs), {
-        createEngine: platform.createTunnelEngine,
+        // The one owner of the connection and of the engine handle.
+        connection: new ConnectionController({ createEngine: platform.createTunnelEngine }),
         usage: c.get(AppDatabase).usage,
       }),
   );

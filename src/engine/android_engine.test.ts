@@ -1,14 +1,12 @@
 // The Android engine against a fake of the native module: the only part that cannot run here.
 import { setDebugLogSink } from '@/utils/debug_log';
 
+import { FakeVpnModule } from '@support/fake_vpn_module';
+
 import {
   AndroidTunnelEngine,
-  type NativeByteCountEvent,
-  type NativeConnectOptions,
-  type NativeStageEvent,
-  type NativeState,
+  type NativeConnectionSummary,
   stageForNative,
-  type VpnNativeModule,
 } from './android_engine';
 import { TunnelStage, type TunnelStatus } from './tunnel_engine';
 import { readWireGuardProfile } from './wireguard_check';
@@ -25,64 +23,6 @@ const WIREGUARD = [
   'AllowedIPs = 0.0.0.0/0, ::/0',
   'Endpoint = vpn.example:51820',
 ].join('\n');
-
-type Listener = (event: unknown) => void;
-
-/** What a native module does at the JS boundary: commands, a state query and two event streams. */
-class FakeVpnModule implements VpnNativeModule {
-  readonly calls: string[] = [];
-  readonly connects: NativeConnectOptions[] = [];
-  readonly listeners = new Map<string, Set<Listener>>();
-  state: NativeState = { stage: 'DISCONNECTED' };
-  /** Set when the module has gone: every call throws as a missing native function does. */
-  gone = false;
-  failConnect: Error | null = null;
-  failDisconnect: Error | null = null;
-
-  private check(name: string): void {
-    this.calls.push(name);
-    if (this.gone) throw new TypeError(`${name} is not a function (native module unavailable)`);
-  }
-
-  async connect(options: NativeConnectOptions): Promise<void> {
-    this.check('connect');
-    this.connects.push(options);
-    if (this.failConnect) throw this.failConnect;
-  }
-
-  async disconnect(): Promise<void> {
-    this.check('disconnect');
-    if (this.failDisconnect) throw this.failDisconnect;
-  }
-
-  async getState(): Promise<NativeState> {
-    this.check('getState');
-    return this.state;
-  }
-
-  addListener(event: 'onStage', listener: (event: NativeStageEvent) => void): { remove(): void };
-  addListener(
-    event: 'onByteCount',
-    listener: (event: NativeByteCountEvent) => void,
-  ): { remove(): void };
-  addListener(event: string, listener: (event: never) => void): { remove(): void } {
-    this.check(`addListener:${event}`);
-    const set = this.listeners.get(event) ?? new Set<Listener>();
-    this.listeners.set(event, set);
-    // The fake hands listeners whatever a test sends, malformed events included.
-    const any = listener as Listener;
-    set.add(any);
-    return { remove: () => set.delete(any) };
-  }
-
-  stage(stage: unknown, extra: Record<string, unknown> = {}): void {
-    for (const l of this.listeners.get('onStage') ?? []) l({ stage, ...extra });
-  }
-
-  bytes(event: unknown): void {
-    for (const l of this.listeners.get('onByteCount') ?? []) l(event);
-  }
-}
 
 interface Run {
   module: FakeVpnModule;
@@ -166,6 +106,7 @@ describe('AndroidTunnelEngine', () => {
         username: 'u',
         password: 'p',
         bypassPackages: [],
+        tag: '',
       },
       {
         protocol: 'openvpn',
@@ -175,6 +116,7 @@ describe('AndroidTunnelEngine', () => {
         username: '',
         password: '',
         bypassPackages: [],
+        tag: '',
       },
     ]);
     r.module.stage('WAIT');
@@ -182,6 +124,8 @@ describe('AndroidTunnelEngine', () => {
     r.module.stage('SOMETHING_NEW');
     r.module.stage('');
     expect(r.stages).toEqual([
+      // The second connect replaced the first, which is over.
+      'disconnected:REPLACED',
       'waitingConnection:WAIT',
       'error:AUTH_FAILED,server refused the login',
       'unknown:SOMETHING_NEW',
@@ -201,12 +145,18 @@ describe('AndroidTunnelEngine', () => {
         username: '',
         password: '',
         bypassPackages: [],
+        tag: '',
       },
     ]);
     // One that runs a command never reaches the native side.
     await r.engine.connect({ config: `${WIREGUARD}\nPostUp = /system/bin/sh`, name: 'Own server' });
     expect(r.module.connects).toHaveLength(1);
-    expect(r.stages).toEqual(['error:ERROR,CONFIG_REFUSED', 'disconnected:DISCONNECTED']);
+    // The first connection is over (replaced); the refused one never started.
+    expect(r.stages).toEqual([
+      'disconnected:REPLACED',
+      'error:ERROR,CONFIG_REFUSED',
+      'disconnected:DISCONNECTED',
+    ]);
   });
 
   it('polls once a second while up, with the latest byte counts and the duration from the service', async () => {
@@ -296,7 +246,9 @@ describe('AndroidTunnelEngine', () => {
     async (_case, breakIt) => {
       const r = await started();
       breakIt(r.module);
-      await expect(r.engine.connect({ config: CONFIG, name: 'Japan' })).resolves.toBeUndefined();
+      await expect(r.engine.connect({ config: CONFIG, name: 'Japan' })).resolves.toEqual(
+        expect.any(String),
+      );
       expect(r.stages).toEqual([
         expect.stringMatching(
           /^error:ERROR,NATIVE_CONNECT_FAILED: .*(did not start|not a function)/,
@@ -365,5 +317,53 @@ describe('AndroidTunnelEngine', () => {
     expect(r.stages).toEqual(['connected:CONNECTED']);
     expect(r.statuses).toHaveLength(1);
     expect([...r.module.listeners.values()].every((set) => set.size === 0)).toBe(true);
+  });
+});
+
+describe('connections the native service names and keeps', () => {
+  it('events carry the service’s ids; its summaries (outliving the app’s process) are the ones taken', async () => {
+    const ids: (string | null | undefined)[] = [];
+    const module = new FakeVpnModule();
+    const kept: NativeConnectionSummary[] = [
+      {
+        connectionId: 'svc-7',
+        tag: 'profile:p1',
+        name: 'Office',
+        stage: 'DISCONNECTED',
+        ended: true,
+        connectedOn: Date.UTC(2023, 11, 31, 23),
+        endedOn: Date.UTC(2023, 11, 31, 23, 30),
+        bytesIn: 4096,
+        bytesOut: 512,
+      },
+    ];
+    const released: string[] = [];
+    Object.assign(module, {
+      getConnections: async () => kept,
+      releaseConnection: async (id: string) => void released.push(id),
+    });
+    module.state = { stage: 'CONNECTED', connectionId: 'svc-8', tag: 'ovpn/a.ovpn', name: 'A' };
+    const engine = new AndroidTunnelEngine(
+      { onStage: (_s, _raw, id) => ids.push(id), onStatus: () => undefined },
+      module,
+    );
+    await engine.initialize();
+    // A tunnel that outlived the app's process is reported under the service's own id.
+    expect(ids).toEqual(['svc-8']);
+    expect(await engine.connections()).toEqual([
+      {
+        id: 'svc-7',
+        tag: 'profile:p1',
+        name: 'Office',
+        stage: TunnelStage.disconnected,
+        ended: true,
+        connectedOn: Date.UTC(2023, 11, 31, 23),
+        endedOn: Date.UTC(2023, 11, 31, 23, 30),
+        bytesIn: 4096,
+        bytesOut: 512,
+      },
+    ]);
+    await engine.release('svc-7');
+    expect(released).toEqual(['svc-7']);
   });
 });

@@ -7,7 +7,13 @@ import { debugLog } from '@/utils/debug_log';
 import { ConfigRefusedError } from './config_check';
 import { type LiveCounts, type PollingEngineOptions, PollingTunnelEngine } from './polling_engine';
 import { type ProfileKind, profileKind } from './profile_kind';
-import { type ConnectRequest, type TunnelCallbacks, TunnelStage } from './tunnel_engine';
+import {
+  type ConnectionId,
+  type ConnectionSummary,
+  type ConnectRequest,
+  type TunnelCallbacks,
+  TunnelStage,
+} from './tunnel_engine';
 import { readWireGuardProfile, type WireGuardProfile } from './wireguard_check';
 
 /** The name the native module registers under (its Expo module definition's `Name`). */
@@ -34,6 +40,8 @@ export interface NativeConnectOptions {
   password: string;
   /** Application ids that bypass the tunnel. */
   bypassPackages: string[];
+  /** The app's own text for the connection: kept with it and given back in its summary. */
+  tag: string;
 }
 
 /** `onStage`: the service's state changed. */
@@ -44,6 +52,31 @@ export interface NativeStageEvent {
   detail?: string;
   /** With CONNECTED: when the tunnel came up, in milliseconds since the epoch. */
   connectedOn?: number | null;
+  /**
+   * The service's id of the connection the event belongs to: a new one for every connect, kept
+   * across the app's process restarts. The `tag` and `name` of its connect come with the first
+   * event of each connection.
+   */
+  connectionId?: string;
+  tag?: string;
+  name?: string;
+}
+
+/**
+ * What the service keeps of each connection until the app has released it, so that one that
+ * ended while the app's process was gone is still recorded once: counts over every run of the
+ * tunnel, times in milliseconds since the epoch.
+ */
+export interface NativeConnectionSummary {
+  connectionId: string;
+  tag: string;
+  name: string;
+  stage: string;
+  ended: boolean;
+  connectedOn: number | null;
+  endedOn: number | null;
+  bytesIn: number;
+  bytesOut: number;
 }
 
 /** `onByteCount`: the tunnel's cumulative byte counts, about once a second while it is up. */
@@ -67,9 +100,13 @@ export interface NativeSubscription {
  * the user's VPN consent); their outcome shows only in `onStage` events.
  */
 export interface VpnNativeModule {
-  connect(options: NativeConnectOptions): Promise<void>;
+  /** Resolves with the new connection's id once the service has taken the command. */
+  connect(options: NativeConnectOptions): Promise<string | void>;
   disconnect(): Promise<void>;
   getState(): Promise<NativeState>;
+  /** Every connection the app has not released, the running one included, oldest first. */
+  getConnections?(): Promise<NativeConnectionSummary[]>;
+  releaseConnection?(connectionId: string): Promise<void>;
   addListener(event: 'onStage', listener: (event: NativeStageEvent) => void): NativeSubscription;
   addListener(
     event: 'onByteCount',
@@ -208,6 +245,7 @@ export class AndroidTunnelEngine extends PollingTunnelEngine {
         username: request.username ?? '',
         password: request.password ?? '',
         bypassPackages: [...(request.bypassPackages ?? [])],
+        tag: request.tag ?? '',
       });
     } catch (error) {
       // No service took the command, so no tunnel is up: say so in stages.
@@ -230,6 +268,29 @@ export class AndroidTunnelEngine extends PollingTunnelEngine {
         debugLog(`native VPN state unavailable: ${reason(stateError)}`);
       }
     }
+  }
+
+  /** The service's own summaries where it keeps them (they outlive the app's process). */
+  override async connections(): Promise<ConnectionSummary[]> {
+    const native = this.module.getConnections;
+    if (native === undefined) return super.connections();
+    const all = await native.call(this.module);
+    return (Array.isArray(all) ? all : []).filter(isRecord).map((c) => ({
+      id: String(c.connectionId),
+      tag: typeof c.tag === 'string' ? c.tag : '',
+      name: typeof c.name === 'string' ? c.name : '',
+      stage: stageForNative(c.stage),
+      ended: c.ended === true,
+      connectedOn: isCount(c.connectedOn) ? c.connectedOn : null,
+      endedOn: isCount(c.endedOn) ? c.endedOn : null,
+      bytesIn: isCount(c.bytesIn) ? c.bytesIn : 0,
+      bytesOut: isCount(c.bytesOut) ? c.bytesOut : 0,
+    }));
+  }
+
+  override async release(id: ConnectionId): Promise<void> {
+    await super.release(id);
+    await this.module.releaseConnection?.(id);
   }
 
   protected liveCounts(): LiveCounts {
@@ -256,6 +317,12 @@ export class AndroidTunnelEngine extends PollingTunnelEngine {
     if (this.disposed || !isRecord(event)) return;
     const stageEvent = event as unknown as NativeStageEvent;
     const stage = stageForNative(stageEvent.stage);
+    const id = stageEvent.connectionId;
+    // The service names its connections: its id is the one events and summaries carry.
+    if (typeof id === 'string' && id !== '' && id !== this.ledger.currentId) {
+      const tag = typeof stageEvent.tag === 'string' ? stageEvent.tag : '';
+      this.ledger.open(tag, typeof stageEvent.name === 'string' ? stageEvent.name : '', id);
+    }
     if (stage === TunnelStage.connected) {
       const on = stageEvent.connectedOn;
       this.connectedOn = isCount(on) ? new Date(on) : new Date(this.now());

@@ -1,6 +1,9 @@
 import { debugLog } from '@/utils/debug_log';
 
+import { ConnectionLedger } from './connection_ledger';
 import {
+  type ConnectionId,
+  type ConnectionSummary,
   type ConnectRequest,
   formatDuration,
   type TunnelCallbacks,
@@ -26,8 +29,10 @@ export interface LiveCounts {
 /**
  * The timing contract every engine keeps: stage events go to the stage callback, each one
  * (re)starts the one-second status poll unless it is disconnected, which stops it; the duration
- * counts from the tunnel's own start time, else from the last connect command. Concrete engines
- * only bring the tunnel up and down and report stages through `emitStage`.
+ * counts from the tunnel's own start time, else from the last connect command. Every connect is a
+ * connection with an id of its own, carried by its stage events and statuses and kept, with its
+ * figures, until the app has taken it. Concrete engines only bring the tunnel up and down and
+ * report stages through `emitStage`.
  */
 export abstract class PollingTunnelEngine implements TunnelEngine {
   private readonly pollIntervalMs: number;
@@ -36,6 +41,7 @@ export abstract class PollingTunnelEngine implements TunnelEngine {
   private initialised = false;
   private lastConnectAt: number | null = null;
   private currentStage: TunnelStage | null = null;
+  protected readonly ledger: ConnectionLedger;
 
   protected constructor(
     protected readonly callbacks: TunnelCallbacks,
@@ -43,6 +49,7 @@ export abstract class PollingTunnelEngine implements TunnelEngine {
   ) {
     this.pollIntervalMs = options.pollIntervalMs ?? 1000;
     this.now = options.now ?? Date.now;
+    this.ledger = new ConnectionLedger(() => this.now());
   }
 
   /** Brings the tunnel up. Errors are reported as stages, not thrown, by convention. */
@@ -79,15 +86,43 @@ export abstract class PollingTunnelEngine implements TunnelEngine {
     );
   }
 
-  async connect(request: ConnectRequest): Promise<void> {
+  async connect(request: ConnectRequest): Promise<ConnectionId> {
     if (!this.initialised) throw new Error('The tunnel engine must be initialised before connect');
     this.lastConnectAt = this.now();
+    this.snapshot();
+    const replaced = this.ledger.currentId;
+    const id = this.openConnection(request);
+    // The connection this one replaces is over: said under its own id, so it touches nothing else.
+    if (replaced !== null) this.callbacks.onStage(TunnelStage.disconnected, 'REPLACED', replaced);
+    this.currentStage = TunnelStage.connecting;
     await this.startTunnel(request);
+    return id;
+  }
+
+  /** Opens the ledger's entry for a connect; engines whose far side names connections override it. */
+  protected openConnection(request: ConnectRequest): ConnectionId {
+    return this.ledger.open(request.tag ?? '', request.name);
   }
 
   async disconnect(): Promise<void> {
     this.lastConnectAt = null;
+    this.snapshot();
     await this.stopTunnel();
+  }
+
+  async connections(): Promise<ConnectionSummary[]> {
+    return this.ledger.summaries();
+  }
+
+  async release(id: ConnectionId): Promise<void> {
+    this.ledger.release(id);
+  }
+
+  /** The counts of the moment, while connected: the figures a connection ends with. */
+  private snapshot(): void {
+    if (this.currentStage !== TunnelStage.connected) return;
+    const live = this.liveCounts();
+    this.ledger.counts(new TunnelStatus(live.connectedOn, '', live.byteIn, live.byteOut));
   }
 
   async dispose(): Promise<void> {
@@ -96,8 +131,10 @@ export abstract class PollingTunnelEngine implements TunnelEngine {
 
   /** Delivers a stage event and restarts (or, on disconnected, stops) the status poll. */
   protected emitStage(stage: TunnelStage, raw: string): void {
+    if (stage !== TunnelStage.connected) this.snapshot();
     this.currentStage = stage;
-    this.callbacks.onStage(stage, raw);
+    const connection = this.ledger.stage(stage);
+    this.callbacks.onStage(stage, raw, connection);
     if (stage === TunnelStage.disconnected) {
       this.stopPoll();
     } else {
@@ -120,7 +157,8 @@ export abstract class PollingTunnelEngine implements TunnelEngine {
       debugLog(`status poll failed: ${error instanceof Error ? error.message : String(error)}`);
       return;
     }
-    this.callbacks.onStatus(status);
+    if (this.currentStage === TunnelStage.connected) this.ledger.counts(status);
+    this.callbacks.onStatus(status, this.ledger.currentId);
   }
 
   private stopPoll(): void {

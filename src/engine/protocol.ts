@@ -2,6 +2,8 @@
 // WebSocket message. Shared by both sides, so nothing here may touch Node or the DOM.
 import {
   ALL_TUNNEL_STAGES,
+  type ConnectionId,
+  type ConnectionSummary,
   type EngineKind,
   isEngineKind,
   type TunnelStage,
@@ -12,6 +14,12 @@ import {
 export const ENGINE_META_NAME = 'tarvell-engine';
 /** The WebSocket path on the service. */
 export const ENGINE_SOCKET_PATH = '/engine';
+/**
+ * Where a page asks whether the service still takes its key (header `KEY_HEADER`): 204 yes,
+ * 401 no. A browser's WebSocket cannot tell a refused key from a service that is not there.
+ */
+export const KEY_CHECK_PATH = '/engine/key';
+export const KEY_HEADER = 'x-tarvell-key';
 /** Largest message either side accepts; a configuration is a few kilobytes. */
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
 
@@ -27,8 +35,11 @@ export type Request =
       username: string;
       password: string;
       bypassPackages: string[];
+      tag: string;
     }
-  | { id: number; op: 'disconnect' };
+  | { id: number; op: 'disconnect' }
+  | { id: number; op: 'connections' }
+  | { id: number; op: 'release'; connection: ConnectionId };
 
 export type RequestOp = Request['op'];
 
@@ -46,13 +57,21 @@ export interface EngineInfo {
   kind: EngineKind;
 }
 
-export type Reply =
-  | { id: number; ok: true; result?: TunnelStage | WireStatus | EngineInfo | null }
-  | { id: number; ok: false; error: string };
+/** The reply to `connect`: the new connection's id. */
+export interface ConnectResult {
+  connection: ConnectionId;
+}
 
+export type ReplyResult =
+  TunnelStage | WireStatus | EngineInfo | ConnectResult | ConnectionSummary[] | null;
+
+export type Reply =
+  { id: number; ok: true; result?: ReplyResult } | { id: number; ok: false; error: string };
+
+/** `connection`: the connection the event belongs to (`null`: none runs). */
 export type EngineEvent =
-  | { event: 'stage'; stage: TunnelStage; raw: string }
-  | { event: 'status'; status: WireStatus | null }
+  | { event: 'stage'; stage: TunnelStage; raw: string; connection?: ConnectionId | null }
+  | { event: 'status'; status: WireStatus | null; connection?: ConnectionId | null }
   | { event: 'log'; line: string };
 
 export type ServiceMessage = Reply | EngineEvent;
@@ -94,6 +113,34 @@ function isEngineInfo(v: unknown): v is EngineInfo {
   return isRecord(v) && Object.keys(v).length === 1 && isEngineKind(v.kind);
 }
 
+function isConnectResult(v: unknown): v is ConnectResult {
+  return isRecord(v) && Object.keys(v).length === 1 && isString(v.connection);
+}
+
+const isCount = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
+const isTime = (v: unknown): v is number | null => v === null || isCount(v);
+
+function isSummary(v: unknown): v is ConnectionSummary {
+  return (
+    isRecord(v) &&
+    isString(v.id) &&
+    isString(v.tag) &&
+    isString(v.name) &&
+    isTunnelStage(v.stage) &&
+    typeof v.ended === 'boolean' &&
+    isTime(v.connectedOn) &&
+    isTime(v.endedOn) &&
+    isCount(v.bytesIn) &&
+    isCount(v.bytesOut)
+  );
+}
+
+const isSummaries = (v: unknown): v is ConnectionSummary[] =>
+  Array.isArray(v) && v.every(isSummary);
+
+/** An event's connection: absent (an older service), `null` or an id; anything else is malformed. */
+const isConnectionRef = (v: unknown): boolean => v === undefined || v === null || isString(v);
+
 function isWireStatus(v: unknown): v is WireStatus {
   return (
     isRecord(v) &&
@@ -118,9 +165,16 @@ export function parseRequest(text: string): Request {
     case 'stage':
     case 'status':
     case 'disconnect':
+    case 'connections':
       return { id, op };
+    case 'release': {
+      const { connection } = data;
+      if (!isString(connection)) throw new Error('release needs a connection id');
+      return { id, op, connection };
+    }
     case 'connect': {
-      const { config, name, username, password, bypassPackages } = data;
+      const { config, name, username, password, bypassPackages, tag } = data;
+      if (tag !== undefined && !isString(tag)) throw new Error('connect takes a tag text');
       if (![config, name, username, password].every(isString)) {
         throw new Error('connect needs config, name, username and password texts');
       }
@@ -135,6 +189,7 @@ export function parseRequest(text: string): Request {
         username: username as string,
         password: password as string,
         bypassPackages: bypassPackages as string[],
+        tag: (tag as string | undefined) ?? '',
       };
     }
     default:
@@ -152,16 +207,25 @@ export function parseServiceMessage(text: string): ServiceMessage | null {
   }
   if (!isRecord(data)) return null;
   if (data.event === 'stage') {
-    return isTunnelStage(data.stage) && isString(data.raw)
-      ? { event: 'stage', stage: data.stage, raw: data.raw }
+    return isTunnelStage(data.stage) && isString(data.raw) && isConnectionRef(data.connection)
+      ? {
+          event: 'stage',
+          stage: data.stage,
+          raw: data.raw,
+          connection: (data.connection as ConnectionId | null | undefined) ?? null,
+        }
       : null;
   }
   if (data.event === 'log') {
     return isString(data.line) ? { event: 'log', line: data.line } : null;
   }
   if (data.event === 'status') {
-    return data.status === null || isWireStatus(data.status)
-      ? { event: 'status', status: data.status }
+    return (data.status === null || isWireStatus(data.status)) && isConnectionRef(data.connection)
+      ? {
+          event: 'status',
+          status: data.status,
+          connection: (data.connection as ConnectionId | null | undefined) ?? null,
+        }
       : null;
   }
   if (typeof data.id !== 'number') return null;
@@ -172,7 +236,9 @@ export function parseServiceMessage(text: string): ServiceMessage | null {
       result === null ||
       isTunnelStage(result) ||
       isWireStatus(result) ||
-      isEngineInfo(result)
+      isEngineInfo(result) ||
+      isConnectResult(result) ||
+      isSummaries(result)
     ) {
       return { id: data.id, ok: true, result };
     }

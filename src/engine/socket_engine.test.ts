@@ -5,12 +5,7 @@ import { WebSocket } from 'ws';
 
 import { type EngineService, startEngineService } from '../../service/server';
 import { SimulatedTunnelEngine } from './simulated_engine';
-import {
-  type EngineSocket,
-  SERVICE_CLOSED,
-  SERVICE_UNREACHABLE,
-  SocketTunnelEngine,
-} from './socket_engine';
+import { type EngineSocket, SERVICE_UNREACHABLE, SocketTunnelEngine } from './socket_engine';
 import type { TunnelEngine } from './tunnel_engine';
 import { TunnelStage, TunnelStatus } from './tunnel_engine';
 
@@ -84,16 +79,22 @@ interface Page {
   engine: TunnelEngine;
   stages: [TunnelStage, string][];
   statuses: (TunnelStatus | null)[];
+  links: boolean[];
 }
 
 function page(url = `${service.socketUrl}?token=${service.token}`, from = origin): Page {
   const stages: [TunnelStage, string][] = [];
   const statuses: (TunnelStatus | null)[] = [];
+  const links: boolean[] = [];
   const engine = new SocketTunnelEngine(
-    { onStage: (s, raw) => stages.push([s, raw]), onStatus: (s) => statuses.push(s) },
+    {
+      onStage: (s, raw) => stages.push([s, raw]),
+      onStatus: (s) => statuses.push(s),
+      onLink: (up) => links.push(up),
+    },
     { url, openSocket: openSocket(from) },
   );
-  return { engine, stages, statuses };
+  return { engine, stages, statuses, links };
 }
 
 async function until(what: () => boolean, ms = 3000): Promise<void> {
@@ -189,7 +190,7 @@ describe('the page engine over the service', () => {
     await Promise.all([again.engine.dispose?.(), other.engine.dispose?.()]);
   });
 
-  test('the service going away ends the tunnel for the page, and pending calls fail', async () => {
+  test('the service going away: the page claims no stage of its own, and queries and commands fail', async () => {
     const own = await startEngineService({
       root,
       port: 0,
@@ -201,16 +202,19 @@ describe('the page engine over the service', () => {
     await p.engine.initialize();
     await p.engine.connect({ config: CONFIG, name: 'Brazil' });
     await until(() => lastStage(p) === TunnelStage.connected);
+    const links = p.links;
     await own.close();
-    await until(() => lastStage(p) === TunnelStage.disconnected);
-    expect(p.stages[p.stages.length - 1]).toEqual([TunnelStage.disconnected, SERVICE_CLOSED]);
-    // With the socket gone the page reports what it knows, and a connect says it failed.
-    expect(await p.engine.stage()).toBe(TunnelStage.disconnected);
-    await p.engine.connect({ config: CONFIG, name: 'Brazil' });
-    expect(p.stages.slice(-2)).toEqual([
-      [TunnelStage.error, SERVICE_UNREACHABLE],
-      [TunnelStage.disconnected, SERVICE_UNREACHABLE],
-    ]);
+    // What the page heard came from the service (its tunnel ended with it), none from this side.
+    await until(() => links.includes(false));
+    const heard = p.stages.length;
+    expect(p.stages.every(([, raw]) => raw !== SERVICE_UNREACHABLE)).toBe(true);
+    await expect(p.engine.stage()).rejects.toThrow(SERVICE_UNREACHABLE);
+    await expect(p.engine.connect({ config: CONFIG, name: 'Brazil' })).rejects.toThrow(
+      SERVICE_UNREACHABLE,
+    );
+    await expect(p.engine.disconnect()).rejects.toThrow(SERVICE_UNREACHABLE);
+    expect(p.stages).toHaveLength(heard);
+    await p.engine.dispose?.();
   });
 
   test('a page that may not connect learns so at initialise, and a connect reports an error', async () => {
@@ -218,8 +222,11 @@ describe('the page engine over the service', () => {
     const done = p.engine.initialize();
     expect(p.statuses).toHaveLength(1);
     await expect(done).rejects.toThrow(/engine service/);
-    await p.engine.connect({ config: CONFIG, name: 'x' });
-    expect(p.stages.map(([s]) => s)).toEqual([TunnelStage.error, TunnelStage.disconnected]);
+    await expect(p.engine.connect({ config: CONFIG, name: 'x' })).rejects.toThrow(
+      SERVICE_UNREACHABLE,
+    );
+    expect(p.stages).toEqual([]);
+    await p.engine.dispose?.();
   });
 });
 

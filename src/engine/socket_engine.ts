@@ -2,6 +2,7 @@
 // socket and relays the service's stage events and statuses. The service runs the real timing
 // (stage events, the one-second poll, durations); this side only passes them on.
 import {
+  type ConnectResult,
   type EngineInfo,
   parseServiceMessage,
   type Request,
@@ -10,12 +11,15 @@ import {
   type WireStatus,
 } from './protocol';
 import {
+  type ConnectionId,
+  type ConnectionSummary,
   type ConnectRequest,
   type EngineKind,
   isEngineKind,
+  type LinkProblem,
   type TunnelCallbacks,
   type TunnelEngine,
-  TunnelStage,
+  type TunnelStage,
   TunnelStatus,
 } from './tunnel_engine';
 
@@ -39,32 +43,46 @@ export interface SocketEngineOptions {
   retryMs?: number;
   /** Longest wait between two tries. */
   maxRetryMs?: number;
+  /**
+   * Asks the service, apart from the socket, whether it still takes this page's key: a socket
+   * that cannot open says nothing of why. Without it a refused key looks like a service away.
+   */
+  checkKey?: () => Promise<KeyCheck>;
+  /** The wait between two key checks once the key was refused. */
+  refusedRetryMs?: number;
 }
+
+/** What the service said of the page's key: taken, refused, or nothing (not there). */
+export type KeyCheck = 'ok' | 'refused' | 'unknown';
 
 type Pending = { resolve: (result: unknown) => void; reject: (error: Error) => void };
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 
 const OPEN = 1;
 
-/** Raw stage texts this side reports on its own, when the service cannot. */
+/** The message of a command that could not reach the service (nothing was done). */
 export const SERVICE_UNREACHABLE = 'SERVICE_UNREACHABLE';
-export const SERVICE_CLOSED = 'SERVICE_CLOSED';
 /** The raw text of the stage read from the service once it is reachable again. */
 export const SERVICE_RESTORED = 'SERVICE_RESTORED';
 
 const RETRY_MS = 500;
 const MAX_RETRY_MS = 5000;
+const REFUSED_RETRY_MS = 15_000;
+
+function unreachable(): Error {
+  return new Error(SERVICE_UNREACHABLE);
+}
 
 export class SocketTunnelEngine implements TunnelEngine {
   private socket: EngineSocket | null = null;
   private opened: Promise<EngineSocket> | null = null;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
-  private lastStage: TunnelStage | null = null;
   private disposed = false;
   private serviceKind: EngineKind | undefined;
   // The link to the service: unknown until the first try, then whether the socket is up.
   private linkUp: boolean | null = null;
+  private linkProblem: LinkProblem | undefined;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private retries = 0;
 
@@ -85,49 +103,60 @@ export class SocketTunnelEngine implements TunnelEngine {
     this.setLink(true);
   }
 
+  // Without the service this side knows nothing of the tunnel, so it claims nothing: the
+  // queries and commands fail, and the link's state says why.
   async stage(): Promise<TunnelStage> {
-    if (!(await this.reachable())) return this.lastStage ?? TunnelStage.disconnected;
+    if (!(await this.reachable())) throw unreachable();
     return (await this.call({ op: 'stage' })) as TunnelStage;
   }
 
   async status(): Promise<TunnelStatus | null> {
-    if (!(await this.reachable())) {
-      return TunnelStatus.empty();
-    }
+    if (!(await this.reachable())) throw unreachable();
     return statusFromWire((await this.call({ op: 'status' })) as WireStatus | null);
   }
 
-  async connect(request: ConnectRequest): Promise<void> {
-    if (this.linkUp === false) {
-      // Not waiting out the back-off: the next tap finds the service if it is back.
-      this.retryNow();
-      this.deliverStage(TunnelStage.error, SERVICE_UNREACHABLE);
-      this.deliverStage(TunnelStage.disconnected, SERVICE_UNREACHABLE);
-      return;
-    }
-    try {
-      await this.call({
-        op: 'connect',
-        config: request.config,
-        name: request.name,
-        username: request.username ?? '',
-        password: request.password ?? '',
-        bypassPackages: [...(request.bypassPackages ?? [])],
-      });
-    } catch (error) {
-      // No service, no tunnel: say so in stages, which is all the controller listens to.
-      if (!this.isOpen()) {
-        this.deliverStage(TunnelStage.error, SERVICE_UNREACHABLE);
-        this.deliverStage(TunnelStage.disconnected, SERVICE_UNREACHABLE);
-        return;
-      }
-      throw error;
-    }
+  async connect(request: ConnectRequest): Promise<ConnectionId> {
+    const result = await this.command({
+      op: 'connect',
+      config: request.config,
+      name: request.name,
+      username: request.username ?? '',
+      password: request.password ?? '',
+      bypassPackages: [...(request.bypassPackages ?? [])],
+      tag: request.tag ?? '',
+    });
+    return (result as ConnectResult).connection;
   }
 
   async disconnect(): Promise<void> {
-    if (!this.isOpen()) return;
-    await this.call({ op: 'disconnect' });
+    await this.command({ op: 'disconnect' });
+  }
+
+  async connections(): Promise<ConnectionSummary[]> {
+    if (!(await this.reachable())) throw unreachable();
+    return (await this.call({ op: 'connections' })) as ConnectionSummary[];
+  }
+
+  async release(id: ConnectionId): Promise<void> {
+    await this.command({ op: 'release', connection: id });
+  }
+
+  /** Tries the service at once rather than after the back-off (a tap while it is away). */
+  retryLink(): void {
+    if (this.linkUp === false && this.linkProblem !== 'refused') this.retryNow();
+  }
+
+  /** A command the service must get; without a link it fails at once and the link is tried again. */
+  private async command(body: WithoutId<Request>): Promise<unknown> {
+    if (this.linkUp === false) {
+      this.retryLink();
+      throw unreachable();
+    }
+    try {
+      return await this.call(body);
+    } catch (error) {
+      throw this.isOpen() ? error : unreachable();
+    }
   }
 
   async dispose(): Promise<void> {
@@ -149,11 +178,6 @@ export class SocketTunnelEngine implements TunnelEngine {
   private async reachable(): Promise<boolean> {
     if (!this.isOpen() && this.opened !== null) await this.opened.catch(() => undefined);
     return this.isOpen();
-  }
-
-  private deliverStage(stage: TunnelStage, raw: string): void {
-    this.lastStage = stage;
-    this.callbacks.onStage(stage, raw);
   }
 
   private open(): Promise<EngineSocket> {
@@ -188,13 +212,10 @@ export class SocketTunnelEngine implements TunnelEngine {
     return opened;
   }
 
+  // The tunnel is the service's and outlives this socket: nothing is said of its stage.
   private onClosed(): void {
     if (this.opened !== null) this.lostLink(this.opened);
     this.failPending(new Error('The engine service closed the connection'));
-    // The service ends this page's engine with the socket, so a tunnel that was up is down.
-    if (!this.disposed && this.lastStage !== null && this.lastStage !== TunnelStage.disconnected) {
-      this.deliverStage(TunnelStage.disconnected, SERVICE_CLOSED);
-    }
   }
 
   private noteKind(result: unknown): void {
@@ -202,10 +223,11 @@ export class SocketTunnelEngine implements TunnelEngine {
     if (isEngineKind(info?.kind)) this.serviceKind = info.kind;
   }
 
-  private setLink(up: boolean): void {
-    if (this.linkUp === up) return;
+  private setLink(up: boolean, problem?: LinkProblem): void {
+    if (this.linkUp === up && this.linkProblem === problem) return;
     this.linkUp = up;
-    this.callbacks.onLink?.(up);
+    this.linkProblem = problem;
+    this.callbacks.onLink?.(up, problem);
   }
 
   /** The socket `opened` failed or closed: forget it, say so and try again after a while. */
@@ -214,19 +236,46 @@ export class SocketTunnelEngine implements TunnelEngine {
     this.opened = null;
     this.socket = null;
     if (this.disposed) return;
-    this.setLink(false);
-    this.scheduleRetry();
+    if (this.options.checkKey === undefined) {
+      this.setLink(false, 'unreachable');
+      this.scheduleRetry();
+      return;
+    }
+    void this.checkKeyThenRetry();
   }
 
-  private scheduleRetry(delayMs?: number): void {
+  /**
+   * A refused key is not tried again on the socket: the user is told what to do, and the key is
+   * checked now and then, so the page goes on by itself once the service takes it again.
+   */
+  private async checkKeyThenRetry(): Promise<void> {
+    let check: KeyCheck;
+    try {
+      check = await (this.options.checkKey as () => Promise<KeyCheck>)();
+    } catch {
+      check = 'unknown';
+    }
+    if (this.disposed || this.opened !== null) return;
+    if (check === 'refused') {
+      this.setLink(false, 'refused');
+      this.scheduleRetry(this.options.refusedRetryMs ?? REFUSED_RETRY_MS, true);
+      return;
+    }
+    if (this.linkProblem === 'refused' && check === 'ok') this.retries = 0;
+    this.setLink(false, 'unreachable');
+    this.scheduleRetry(check === 'ok' ? 0 : undefined);
+  }
+
+  private scheduleRetry(delayMs?: number, keyOnly = false): void {
     if (this.disposed || this.retryTimer !== null) return;
     const base = this.options.retryMs ?? RETRY_MS;
     const cap = this.options.maxRetryMs ?? MAX_RETRY_MS;
     const delay = delayMs ?? Math.min(cap, base * 2 ** this.retries);
-    this.retries++;
+    if (!keyOnly) this.retries++;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
-      void this.resume();
+      if (keyOnly) void this.checkKeyThenRetry();
+      else void this.resume();
     }, delay);
     // A page's retries must not keep a Node process (a test, a tool) alive.
     (this.retryTimer as { unref?: () => void }).unref?.();
@@ -247,9 +296,11 @@ export class SocketTunnelEngine implements TunnelEngine {
       this.noteKind(await this.call({ op: 'initialize' }));
       const stage = (await this.call({ op: 'stage' })) as TunnelStage;
       const status = statusFromWire((await this.call({ op: 'status' })) as WireStatus | null);
+      const all = (await this.call({ op: 'connections' })) as ConnectionSummary[];
+      const running = all.find((c) => !c.ended)?.id ?? null;
       this.retries = 0;
-      this.deliverStage(stage, SERVICE_RESTORED);
-      this.callbacks.onStatus(status);
+      this.callbacks.onStage(stage, SERVICE_RESTORED, running);
+      this.callbacks.onStatus(status, running);
       this.setLink(true);
     } catch {
       // The failed or closed socket has scheduled the next try.
@@ -266,9 +317,10 @@ export class SocketTunnelEngine implements TunnelEngine {
     const message: ServiceMessage | null = parseServiceMessage(text);
     if (message === null) return;
     if ('event' in message) {
-      if (message.event === 'stage') this.deliverStage(message.stage, message.raw);
-      else if (message.event === 'log') this.callbacks.onLog?.(message.line);
-      else this.callbacks.onStatus(statusFromWire(message.status));
+      if (message.event === 'stage') {
+        this.callbacks.onStage(message.stage, message.raw, message.connection ?? null);
+      } else if (message.event === 'log') this.callbacks.onLog?.(message.line);
+      else this.callbacks.onStatus(statusFromWire(message.status), message.connection ?? null);
       return;
     }
     const pending = this.pending.get(message.id);

@@ -64,16 +64,50 @@ export class TunnelStatus {
   }
 }
 
+/**
+ * The engine's name for one connection, from its connect command (or a tunnel it found up) to its
+ * "disconnected". Unique for the engine's whole life and across its restarts.
+ */
+export type ConnectionId = string;
+
+/**
+ * What the engine keeps of one connection until the app has taken it (`release`): whether the
+ * app was open at its start, its end, both or neither.
+ */
+export interface ConnectionSummary {
+  readonly id: ConnectionId;
+  /** The app's own text from the connect request (which location it was); "" when found up. */
+  readonly tag: string;
+  /** The location's name from the connect request. */
+  readonly name: string;
+  /** The connection's latest stage; disconnected once it has ended. */
+  readonly stage: TunnelStage;
+  readonly ended: boolean;
+  /** When it first reached connected (ms since the epoch), or `null` if it never did. */
+  readonly connectedOn: number | null;
+  /** When it ended (ms since the epoch), or `null` while it runs. */
+  readonly endedOn: number | null;
+  /** Bytes over every run of its tunnel: a tunnel that restarts by itself counts from zero again. */
+  readonly bytesIn: number;
+  readonly bytesOut: number;
+}
+
+/** Why an engine's link is down: gone (it may come back by itself) or refused (it needs the user). */
+export type LinkProblem = 'unreachable' | 'refused';
+
 export interface TunnelCallbacks {
-  /** Called with every status report; `null` when a poll has nothing to report. */
-  onStatus(status: TunnelStatus | null): void;
-  /** Called with every stage event and the engine's own raw stage text. */
-  onStage(stage: TunnelStage, raw: string): void;
+  /**
+   * Called with every status report; `null` when a poll has nothing to report. `connection` is
+   * the connection the report belongs to (`null`: none runs).
+   */
+  onStatus(status: TunnelStatus | null, connection?: ConnectionId | null): void;
+  /** Called with every stage event, the engine's own raw stage text and its connection. */
+  onStage(stage: TunnelStage, raw: string, connection?: ConnectionId | null): void;
   /**
    * Engines that reach their tunnel through a link of their own (the page's socket to the engine
-   * service) say when it goes away (`false`) and when it is back (`true`).
+   * service) say when it goes away (`false`, and why) and when it is back (`true`).
    */
-  onLink?(reachable: boolean): void;
+  onLink?(reachable: boolean, problem?: LinkProblem): void;
   /**
    * Optional: one line of the engine's own log, for the connection log screen. Engines log sizes
    * and names only, never configuration text, keys or passwords.
@@ -106,6 +140,8 @@ export interface ConnectRequest {
   readonly password?: string;
   /** Apps that bypass the tunnel (Android); empty elsewhere. */
   readonly bypassPackages?: readonly string[];
+  /** The app's own text, kept with the connection and given back in its summary. */
+  readonly tag?: string;
 }
 
 export interface TunnelEngine {
@@ -120,10 +156,17 @@ export interface TunnelEngine {
   stage(): Promise<TunnelStage>;
   /** The empty status unless connected; otherwise live values. `null` when nothing is known. */
   status(): Promise<TunnelStatus | null>;
-  /** Brings the tunnel up; the outcome shows only in the reported stages. */
-  connect(request: ConnectRequest): Promise<void>;
+  /**
+   * Brings the tunnel up as a new connection (ending the one before); the outcome shows only in
+   * the reported stages. Resolves with the new connection's id once the engine has taken it.
+   */
+  connect(request: ConnectRequest): Promise<ConnectionId>;
   /** Takes the tunnel down, stops the status poll and reports the stages. */
   disconnect(): Promise<void>;
+  /** Every connection the app has not taken yet, the running one included, oldest first. */
+  connections(): Promise<ConnectionSummary[]>;
+  /** The app has recorded this ended connection: the engine forgets it. */
+  release(id: ConnectionId): Promise<void>;
   /** Releases timers, processes and sockets. The app never calls it; tests and services do. */
   dispose?(): Promise<void>;
 }

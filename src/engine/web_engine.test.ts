@@ -127,8 +127,11 @@ describe('the token the page brings', () => {
     expect(body[0].getAttribute('role')).toBe('alert');
     expect(NO_TOKEN_NOTICE).toMatch(/npm start .*#token=/);
     await engine.initialize().catch(() => {});
-    await engine.connect({ config: 'client\nremote a 1\n', name: 'x' });
-    expect(stages.map(([s]) => s)).toEqual(['error', 'disconnected']);
+    await expect(engine.connect({ config: 'client\nremote a 1\n', name: 'x' })).rejects.toThrow(
+      'SERVICE_UNREACHABLE',
+    );
+    // The page knows nothing of the tunnel without the service, so it claims no stage.
+    expect(stages).toEqual([]);
     // Said once, however often the engine fails.
     expect(body).toHaveLength(1);
   });

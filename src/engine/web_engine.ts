@@ -2,9 +2,9 @@
 // page then carries the socket address in a meta tag), else the simulated one. The service's
 // socket opens only with this run's token, which the user brings in the address's fragment
 // (#token=..., as `npm start` prints it); the page keeps it for the tab and clears the address.
-import { ENGINE_META_NAME } from './protocol';
+import { ENGINE_META_NAME, KEY_CHECK_PATH, KEY_HEADER } from './protocol';
 import { SimulatedTunnelEngine } from './simulated_engine';
-import { SocketTunnelEngine } from './socket_engine';
+import { type KeyCheck, SocketTunnelEngine } from './socket_engine';
 import type { TunnelEngineFactory } from './tunnel_engine';
 
 /** Where the tab keeps the token, so a reload still reaches the engine. */
@@ -96,6 +96,28 @@ export function webTunnelEngineFactory(
         },
       });
     }
-    return new SocketTunnelEngine(callbacks, { url: `${url}?token=${encodeURIComponent(token)}` });
+    return new SocketTunnelEngine(callbacks, {
+      url: `${url}?token=${encodeURIComponent(token)}`,
+      checkKey: () => checkEngineKey(url, token),
+    });
   };
+}
+
+/** Asks the service (over HTTP, the key in a header) whether it still takes `token`. */
+export async function checkEngineKey(
+  socketUrl: string,
+  token: string,
+  fetcher: typeof fetch = fetch,
+): Promise<KeyCheck> {
+  const at = new URL(KEY_CHECK_PATH, socketUrl.replace(/^ws/, 'http'));
+  try {
+    const response = await fetcher(at.toString(), {
+      headers: { [KEY_HEADER]: token },
+      cache: 'no-store',
+    });
+    if (response.status === 204) return 'ok';
+    return response.status === 401 ? 'refused' : 'unknown';
+  } catch {
+    return 'unknown';
+  }
 }

@@ -2,7 +2,7 @@
 // engine service. A relay in front of the service stands for the service going away (its socket
 // and port gone) and coming back on the same address.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server, Socket } from 'node:net';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
@@ -17,44 +17,10 @@ import { TunnelStage } from '@/engine/tunnel_engine';
 import { type AppCubit } from '@/presentations/state/app_cubit';
 import { setDebugLogSink } from '@/utils/debug_log';
 
+import { Relay } from '@support/relay';
 import { entries, nodePlatform, TempDir } from '@support/scenario';
 
 import { type EngineService, startEngineService } from '../../service/server';
-
-/** Forwards a port to the service; `down` closes the port and every link through it. */
-class Relay {
-  private server: Server | null = null;
-  private readonly links = new Set<Socket>();
-  /** When each connection attempt reached the relay's port. */
-  readonly attempts: number[] = [];
-  port = 0;
-
-  constructor(private readonly target: number) {}
-
-  async up(): Promise<void> {
-    const server = createServer((client) => {
-      this.attempts.push(Date.now());
-      const upstream = new Socket();
-      upstream.connect(this.target, '127.0.0.1');
-      for (const s of [client, upstream]) {
-        this.links.add(s);
-        s.on('close', () => this.links.delete(s));
-        s.on('error', () => undefined);
-      }
-      client.pipe(upstream).pipe(client);
-    });
-    await new Promise<void>((resolve) => server.listen(this.port, '127.0.0.1', resolve));
-    this.port = (server.address() as { port: number }).port;
-    this.server = server;
-  }
-
-  async down(): Promise<void> {
-    const server = this.server;
-    this.server = null;
-    for (const s of this.links) s.destroy();
-    await new Promise<void>((resolve) => server?.close(() => resolve()) ?? resolve());
-  }
-}
 
 async function until(what: () => boolean, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
@@ -126,7 +92,7 @@ afterEach(async () => {
   setDebugLogSink(null);
 });
 
-test('the service goes away: the page says so, ends and records the connection, retries with back-off, and goes on once it is back', async () => {
+test('the service goes away: the page says it cannot see the tunnel, claims no end, and takes the tunnel up again once it is back', async () => {
   expect(cubit.state.engineReachable).toBe(true);
   await cubit.toggle();
   await until(() => cubit.state.vpnStage === TunnelStage.connected);
@@ -134,22 +100,30 @@ test('the service goes away: the page says so, ends and records the connection, 
 
   await relay.down();
   await until(() => !cubit.state.engineReachable);
-  await until(() => cubit.state.vpnStage === TunnelStage.disconnected);
-  expect(toasts).toEqual(['Lost the link to the VPN service']);
-  expect(container.get(VpnRepository).getHistoryList()).toHaveLength(1);
+  // The service's tunnel is still up: the last stage seen stays, with the link's notice.
+  expect(cubit.state.vpnStage).toBe(TunnelStage.connected);
+  expect(toasts).toEqual([]);
+  await new Promise((r) => setTimeout(r, 100));
+  expect(container.get(VpnRepository).getHistoryList()).toHaveLength(0);
 
-  // Taps meanwhile fail at once and say why; the button is never left busy.
+  // A tap meanwhile is not lost silently: it says why nothing happens, and tries the link now.
+  await new Promise((r) => setTimeout(r, 600));
   await cubit.toggle();
-  expect(cubit.state.vpnStage).toBe(TunnelStage.disconnected);
   expect(toasts.slice(-1)).toEqual(['Could not reach the VPN service']);
+  expect(cubit.state.vpnStage).toBe(TunnelStage.connected);
 
-  // Back: the next try finds it, and the page takes up its (now idle) engine.
+  // Back: the page takes up the service's tunnel as it is, and records nothing twice.
   const from = relay.attempts.length;
   await relay.up();
   await until(() => cubit.state.engineReachable, 3000);
   expect(relay.attempts.length).toBeGreaterThan(from);
+  expect(cubit.state.vpnStage).toBe(TunnelStage.connected);
+  await new Promise((r) => setTimeout(r, 600));
   await cubit.toggle();
-  await until(() => cubit.state.vpnStage === TunnelStage.connected);
+  await until(() => cubit.state.vpnStage === TunnelStage.disconnected);
+  await until(() => container.get(VpnRepository).getHistoryList().length > 0);
+  await new Promise((r) => setTimeout(r, 100));
+  expect(container.get(VpnRepository).getHistoryList()).toHaveLength(1);
   expect(cubit.state.engineKind).toBe('simulated');
 });
 
@@ -199,6 +173,8 @@ test.each<['simulated' | 'openvpn', boolean, string]>([
           status: () => inner.status(),
           connect: (r) => inner.connect(r),
           disconnect: () => inner.disconnect(),
+          connections: () => inner.connections(),
+          release: (id) => inner.release(id),
           dispose: () => inner.dispose(),
         };
       },

@@ -57,6 +57,8 @@ async function boot(platform: TestPlatform): Promise<{ container: Container; cub
 async function until(cubit: AppCubit, stage: TunnelStage, limitMs = 10_000): Promise<void> {
   for (let waited = 0; cubit.state.vpnStage !== stage; waited += 50) {
     if (waited > limitMs) throw new Error(`still ${cubit.state.vpnStage}, not ${stage}`);
+    // A profile being read is real file work: the clock waits for it, as a user would.
+    for (let i = 0; i < 5000 && cubit.isAwaitingConfig; i++) await settle(1);
     await advance(50, 50);
   }
 }
@@ -84,6 +86,7 @@ describe('a whole run', () => {
     expect(connect).toHaveBeenLastCalledWith({
       config: packaged('ovpn/us-new-york.ovpn'),
       name: 'United States',
+      tag: 'assets/ovpn/us-new-york.ovpn',
     });
     await until(cubit, TunnelStage.connected);
     expect(states.map((s) => s.vpnStage).filter((s, i, all) => s !== all[i - 1])).toEqual([
@@ -105,20 +108,22 @@ describe('a whole run', () => {
     expect(states.map((s) => s.vpnStatus?.duration)).toEqual(['00:00:01', '00:00:02', '00:00:03']);
     expect(states.map((s) => AppStateExt.byteIn(s))).toEqual(['39.06 KB', '78.13 KB', '117.19 KB']);
 
-    // Switch location while connected: the ending connection is recorded, then the new one starts.
-    jest.setSystemTime(Date.now() + 1); // a distinct moment for the first record
+    // Switch location while connected: the ending connection ends (the engine says so) and is
+    // recorded, then the new one starts.
     const london = cubit.state.servers[2];
     await cubit.autoConnect(london);
+    expect(cubit.state.vpnStage).toBe(TunnelStage.disconnecting);
+    expect(connect).toHaveBeenCalledTimes(1);
+    await until(cubit, TunnelStage.connected);
     expect(connect).toHaveBeenLastCalledWith({
       config: packaged('ovpn/gb-london.ovpn'),
       name: 'United Kingdom',
+      tag: 'assets/ovpn/gb-london.ovpn',
     });
     expect(cubit.state.currentServer?.country).toBe('United Kingdom');
-    await until(cubit, TunnelStage.connected);
     await advance(2000);
 
     // Disconnect and wait for the engine to settle; its poll stops.
-    jest.setSystemTime(Date.now() + 60_000);
     await cubit.toggle();
     await until(cubit, TunnelStage.disconnected);
     expect(jest.getTimerCount()).toBe(0);

@@ -335,13 +335,18 @@ describeOnTestbed('the OpenVPN engine on the test bed', () => {
     const engine = await connected(rec, 'udp');
     const first = engine.processId!;
     const before = rec.stages.length;
-    void engine.connect({ config: config('tcp'), name: 'tcp' });
+    const firstId = rec.stageConnections[before - 1];
+    const second = engine.connect({ config: config('tcp'), name: 'tcp' });
     await rec.reach(S.connected, 15000, before);
     expect(processRunning(first)).toBe(false);
     expect(clientPids()).toHaveLength(1);
     expect(clientTunAddress()).toMatch(/^10\.9\.0\./);
-    // The first tunnel's end is not reported as this one's.
-    expect(rec.stageList.slice(before)).not.toContain(S.disconnected);
+    // The first tunnel's end is said once, under its own id; none under the new one's.
+    const secondId = await second;
+    expect(secondId).not.toBe(firstId);
+    const said = rec.stages.slice(before).map(([s], i) => [s, rec.stageConnections[before + i]]);
+    expect(said.filter(([s]) => s === S.disconnected)).toEqual([[S.disconnected, firstId]]);
+    expect(said.filter(([, id]) => id === secondId).map(([s]) => s)).not.toContain(S.disconnected);
   });
 
   test('quick connects one after another: only the last one comes up, and without waiting', async () => {

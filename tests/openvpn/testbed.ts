@@ -1,6 +1,11 @@
 // The jest side of the test bed: suites that skip (and say why) without one, and a recorder of
 // an engine's reports. Without a bed (not root, no openvpn) the suites here skip.
-import { type TunnelCallbacks, type TunnelStage, type TunnelStatus } from '@/engine/tunnel_engine';
+import {
+  type ConnectionId,
+  type TunnelCallbacks,
+  type TunnelStage,
+  type TunnelStatus,
+} from '@/engine/tunnel_engine';
 
 import { testbed } from './namespaces';
 
@@ -17,12 +22,15 @@ export class Recorder {
   readonly stages: [TunnelStage, string][] = [];
   /** When each stage came (Date.now()), by index of `stages`. */
   readonly stageTimes: number[] = [];
+  /** The connection each stage was said under, by index of `stages`. */
+  readonly stageConnections: (ConnectionId | null | undefined)[] = [];
   readonly statuses: { at: number; status: TunnelStatus | null }[] = [];
   readonly lines: string[] = [];
   readonly callbacks: TunnelCallbacks = {
-    onStage: (stage, raw) => {
+    onStage: (stage, raw, connection) => {
       this.stages.push([stage, raw]);
       this.stageTimes.push(Date.now());
+      this.stageConnections.push(connection);
     },
     onStatus: (status) => this.statuses.push({ at: Date.now(), status }),
   };

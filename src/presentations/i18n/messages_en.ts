@@ -70,6 +70,18 @@ export const en = {
   failFailed: 'The connection failed',
   failLost: 'The connection was lost',
   failNotStarted: 'The connection could not be started',
+  tunnelUnseen: 'The tunnel cannot be seen; last known: {stage}',
+  stageWordConnected: 'connected',
+  stageWordDisconnected: 'disconnected',
+  stageWordBusy: 'changing',
+  stageWordUnknown: 'not known yet',
+  keyRefused:
+    'The VPN service no longer takes this page’s key: it was restarted. Open the address it printed when it started (it ends in #token=...) in this tab. This page goes on by itself if the service takes its key again.',
+  engineNoAnswerConnect:
+    'The VPN engine is not answering. Tap the button to stop trying; if it still does not answer, restart the VPN service.',
+  engineNoAnswerDisconnect:
+    'The VPN engine has not confirmed the disconnect. Tap the button to ask again; if it still does not answer, restart the VPN service.',
+  failStopFailed: 'The tunnel could not be stopped',
   listNoServers: 'The server list has no servers',
   ownNeedsLogin: 'This profile needs a user name and password.',
   ownChooseAgain: 'Choose this profile again on the Location screen.',

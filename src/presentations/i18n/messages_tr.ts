@@ -68,6 +68,18 @@ export const tr: Messages = {
   failFailed: 'Bağlantı kurulamadı',
   failLost: 'Bağlantı koptu',
   failNotStarted: 'Bağlantı başlatılamadı',
+  tunnelUnseen: 'Tünelin durumu görülemiyor; bilinen son durum: {stage}',
+  stageWordConnected: 'bağlı',
+  stageWordDisconnected: 'bağlı değil',
+  stageWordBusy: 'değişiyor',
+  stageWordUnknown: 'henüz bilinmiyor',
+  keyRefused:
+    'VPN hizmeti bu sayfanın anahtarını artık kabul etmiyor: yeniden başlatıldı. Başlarken yazdırdığı adresi (#token=... ile biter) bu sekmede açın. Hizmet anahtarı yeniden kabul ederse sayfa kendiliğinden devam eder.',
+  engineNoAnswerConnect:
+    'VPN motoru yanıt vermiyor. Denemeyi durdurmak için düğmeye dokunun; yine yanıt vermezse VPN hizmetini yeniden başlatın.',
+  engineNoAnswerDisconnect:
+    'VPN motoru bağlantının kesildiğini onaylamadı. Yeniden istemek için düğmeye dokunun; yine yanıt vermezse VPN hizmetini yeniden başlatın.',
+  failStopFailed: 'Tünel durdurulamadı',
   listNoServers: 'Sunucu listesinde hiç sunucu yok',
   ownNeedsLogin: 'Bu profil için kullanıcı adı ve parola gerekiyor.',
   ownChooseAgain: 'Bu profili Konum ekranında yeniden seçin.',

@@ -68,6 +68,17 @@ export const zh: Messages = {
   failFailed: '连接失败',
   failLost: '连接已断开',
   failNotStarted: '无法开始连接',
+  tunnelUnseen: '无法看到隧道状态；最后已知：{stage}',
+  stageWordConnected: '已连接',
+  stageWordDisconnected: '已断开',
+  stageWordBusy: '正在变化',
+  stageWordUnknown: '尚不知道',
+  keyRefused:
+    'VPN 服务已不再接受此页面的密钥：它已重新启动。请在此标签页中打开它启动时打印的地址（以 #token=... 结尾）。如果服务再次接受此密钥，页面会自动继续。',
+  engineNoAnswerConnect: 'VPN 引擎没有响应。点按按钮停止尝试；如果仍无响应，请重新启动 VPN 服务。',
+  engineNoAnswerDisconnect:
+    'VPN 引擎尚未确认断开。点按按钮再次请求；如果仍无响应，请重新启动 VPN 服务。',
+  failStopFailed: '无法停止隧道',
   listNoServers: '服务器列表中没有服务器',
   ownNeedsLogin: '此配置文件需要用户名和密码。',
   ownChooseAgain: '请在“位置”页面重新选择此配置文件。',

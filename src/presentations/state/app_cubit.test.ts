@@ -33,7 +33,7 @@ import {
   useFakeClock,
 } from '@support/scenario';
 
-import { AppCubit, CONNECT_TIMEOUT_MS, SETTLE_MS } from './app_cubit';
+import { ANSWER_TIMEOUT_MS, AppCubit, CONNECT_TIMEOUT_MS, TAP_WINDOW_MS } from './app_cubit';
 import { AppState, AppStateExt } from './app_state';
 
 interface Harness {
@@ -236,10 +236,11 @@ describe('fetchServerList', () => {
   it('fetchHistoryList publishes the stored history, newest first', async () => {
     const h = await ready(TunnelStage.connected);
     await h.cubit.toggle();
-    h.engine.report(TunnelStage.disconnected);
+    await ended(h);
     jest.setSystemTime(Date.now() + 60_000);
     h.engine.report(TunnelStage.connected);
     await h.cubit.toggle();
+    await ended(h);
     h.cubit.fetchHistoryList();
     const times = h.cubit.state.histories.map((r) => r.createAt.ms);
     expect(times).toHaveLength(2);
@@ -247,44 +248,46 @@ describe('fetchServerList', () => {
   });
 });
 
+/** The engine confirms the end of its connection; the controller takes its summary. */
+async function ended(h: Harness, raw?: string): Promise<void> {
+  h.engine.report(TunnelStage.disconnected, raw);
+  await settle();
+}
+
+/** Lets real file work (a profile read after a switch) finish until `what` holds. */
+async function until(what: () => boolean): Promise<void> {
+  for (let i = 0; i < 2000 && !what(); i++) await settle(1);
+  expect(what()).toBe(true);
+}
+
+const connects = (h: Harness): number =>
+  h.engine.commands.filter((c) => c.startsWith('connect')).length;
+
 describe('toggle', () => {
   const busy = ALL_TUNNEL_STAGES.filter(
     (s) => s !== TunnelStage.connected && s !== TunnelStage.disconnected,
   );
 
-  const quiet: TunnelStage[] = [TunnelStage.disconnecting, TunnelStage.exiting];
-  const failures: TunnelStage[] = [TunnelStage.error, TunnelStage.denied];
-  const cancellable = busy.filter((s) => !quiet.includes(s) && !failures.includes(s));
-
-  test.each(quiet)('does nothing in stage %s', async (stage) => {
-    const h = await ready(stage);
-    await h.cubit.toggle();
-    await settle();
-    expect(h.engine.commands).toEqual([]);
-    expect(h.states).toEqual([]);
-    expect(history(h)).toEqual([]);
-  });
-
-  test.each(cancellable)(
-    'in stage %s stops the engine, records nothing and publishes nothing at once',
+  test.each(busy)(
+    'in stage %s asks the engine to stop, shows "disconnecting" until it answers, records nothing',
     async (stage) => {
       const h = await ready(stage);
+      toasts.length = 0; // a failure stage is told as it comes
       await h.cubit.toggle();
-      await h.cubit.toggle(); // a second tap while it stops adds nothing
+      await h.cubit.toggle(); // the same tap, twice
       await settle();
       expect(h.engine.commands).toEqual(['disconnect']);
-      expect(h.states).toEqual([]);
+      expect(h.cubit.state.vpnStage).toBe(TunnelStage.disconnecting);
+      // A tap after the window is a new one: the engine is asked again, never ignored.
+      await advance(TAP_WINDOW_MS);
+      await h.cubit.toggle();
+      expect(h.engine.commands).toEqual(['disconnect', 'disconnect']);
       expect(history(h)).toEqual([]);
+      await ended(h);
+      expect(h.cubit.state.vpnStage).toBe(TunnelStage.disconnected);
+      expect(toasts).toEqual([]);
     },
   );
-
-  test.each(failures)('in stage %s adds nothing to the stop already under way', async (stage) => {
-    const h = await ready(stage);
-    const before = [...h.engine.commands];
-    await h.cubit.toggle();
-    await settle();
-    expect(h.engine.commands).toEqual(before);
-  });
 
   test.each([TunnelStage.connected, TunnelStage.disconnected, TunnelStage.error])(
     'does nothing without a current server (stage %s)',
@@ -309,21 +312,24 @@ describe('toggle', () => {
       return connect(...args);
     };
     await h.cubit.toggle();
-    expect(order).toEqual(['state connecting', 'command connect']);
+    expect(order[0]).toBe('state connecting');
+    expect(order).toContain('command connect');
     expect(h.engine.commands).toEqual([`connect Alpha (${ovpnText('alpha').length} chars)`]);
     expect(history(h)).toEqual([]);
   });
 
-  it('disconnects from connected and records the connection, publishing nothing itself', async () => {
+  it('disconnects from connected: "disconnecting" until the engine ends it, then one record with its figures', async () => {
     const h = await ready(TunnelStage.connected);
     h.engine.connectedOn = new Date(Date.now());
     h.engine.bytesIn = '1536';
     h.engine.bytesOut = '100';
     await advance(2000);
-    h.states.length = 0;
     await h.cubit.toggle();
-    expect(h.states).toEqual([]);
     expect(h.engine.commands).toEqual(['disconnect']);
+    expect(h.cubit.state.vpnStage).toBe(TunnelStage.disconnecting);
+    await settle();
+    expect(history(h)).toEqual([]);
+    await ended(h);
     const [record] = history(h);
     expect(record.vpnServerModel.equals(h.cubit.state.currentServer)).toBe(true);
     expect([record.duration, record.byteIn, record.byteOut]).toEqual([
@@ -336,29 +342,23 @@ describe('toggle', () => {
     expect(record.createAt.isUtc).toBe(false);
   });
 
-  it('records "00:00:00" and zero bytes while connected with the empty status', async () => {
+  it('records "00:00:00" and zero bytes for a connection that carried nothing', async () => {
     const h = await ready(TunnelStage.connected);
     expect(h.cubit.state.vpnStatus).toEqual(TunnelStatus.empty());
     await h.cubit.toggle();
+    await ended(h);
     const [record] = history(h);
     expect([record.duration, record.byteIn, record.byteOut]).toEqual(['00:00:00', '0 B', '0 B']);
   });
 
-  it('keeps the later of two connections that end in the same millisecond (one key)', async () => {
+  it('keeps both records of two connections that end in the same millisecond', async () => {
     const h = await ready(TunnelStage.connected);
     await h.cubit.toggle();
-    h.engine.report(TunnelStage.disconnected);
-    await settle();
-    // The clock has not moved: the next connection's record gets the same key.
-    await h.cubit.autoConnect(h.cubit.state.servers[1]);
+    await ended(h);
     h.engine.report(TunnelStage.connected);
     await h.cubit.toggle();
-    h.engine.report(TunnelStage.disconnected);
-    await settle();
-    const records = history(h);
-    expect(records.map((r) => [r.id, r.vpnServerModel.country])).toEqual([
-      [String(Date.now()), 'Beta'],
-    ]);
+    await ended(h);
+    expect(history(h)).toHaveLength(2);
   });
 
   it('connects a server without a country under the name ""', async () => {
@@ -369,7 +369,7 @@ describe('toggle', () => {
     expect(h.engine.commands).toEqual([`connect  (${ovpnText('alpha').length} chars)`]);
   });
 
-  it('says so without connecting when the configuration cannot be loaded; the stage stays', async () => {
+  it('says so without connecting when the configuration cannot be loaded; the stage is the engine’s', async () => {
     const h = await ready();
     rmSync(path.join(h.dir.assetsDir, 'ovpn', 'alpha.ovpn'));
     await h.cubit.toggle();
@@ -378,7 +378,6 @@ describe('toggle', () => {
       expect.stringContaining('Asset not found: assets/ovpn/alpha.ovpn'),
     );
     expect(h.cubit.state.vpnStage).toBe(TunnelStage.disconnected);
-    expect(h.states).toEqual([]);
     expect(h.engine.commands).toEqual([]);
   });
 });
@@ -386,18 +385,24 @@ describe('toggle', () => {
 describe('autoConnect', () => {
   const beta = (): VpnServerModel => VpnServerModel.fromJson(entries(['Beta'])[0], 1);
 
-  test.each(
-    ALL_TUNNEL_STAGES.filter((s) => s !== TunnelStage.connected && s !== TunnelStage.disconnected),
-  )('does nothing at all in stage %s', async (stage) => {
-    const h = await ready(stage);
-    // A failure stage has already stopped the engine by itself.
-    const before = [...h.engine.commands];
-    await h.cubit.autoConnect(beta());
-    await settle();
-    expect(h.engine.commands).toEqual(before);
-    expect(h.states).toEqual([]);
-    expect(prefs(h).currentVPN).toBeNull();
-  });
+  test.each([TunnelStage.prepare, TunnelStage.error, TunnelStage.disconnecting])(
+    'in stage %s ends what the engine runs, and connects once the engine has confirmed the end',
+    async (stage) => {
+      const h = await ready(stage);
+      await h.cubit.autoConnect(beta());
+      await settle();
+      expect(h.engine.commands).toEqual(['disconnect']);
+      expect(prefs(h).currentVPN).toBeNull();
+      await ended(h);
+      await until(() => connects(h) === 1);
+      expect(h.engine.commands).toEqual([
+        'disconnect',
+        `connect Beta (${ovpnText('beta').length} chars)`,
+      ]);
+      expect(h.cubit.state.currentServer?.equals(beta())).toBe(true);
+      expect(prefs(h).currentVPN).toBe(1);
+    },
+  );
 
   it('from disconnected connects and makes the server current and remembered', async () => {
     const h = await ready();
@@ -409,25 +414,28 @@ describe('autoConnect', () => {
     expect(history(h)).toEqual([]);
   });
 
-  it('from connected records exactly one connection of the previous server, with the texts of that moment', async () => {
+  it('from connected records exactly one connection of the previous server, with the engine’s figures', async () => {
     const h = await ready(TunnelStage.connected);
     const alpha = h.cubit.state.currentServer as VpnServerModel;
     h.engine.connectedOn = new Date(Date.now());
     h.engine.bytesIn = '2048';
     h.engine.bytesOut = '3000000';
     await advance(3000);
-    const at = h.cubit.state;
     await h.cubit.autoConnect(beta());
+    expect(h.cubit.state.vpnStage).toBe(TunnelStage.disconnecting);
+    // The old tunnel's late "disconnecting" changes nothing; its end starts the new one.
+    h.engine.report(TunnelStage.disconnecting);
+    await ended(h);
+    await until(() => connects(h) === 1);
 
     const records = history(h);
     expect(records).toHaveLength(1);
     expect(records[0].vpnServerModel.equals(alpha)).toBe(true);
     expect([records[0].duration, records[0].byteIn, records[0].byteOut]).toEqual([
-      at.vpnStatus?.duration,
+      '00:00:03',
       '2.00 KB',
       '2.86 MB',
     ]);
-    expect(records[0].duration).toBe('00:00:03');
     expect(h.engine.commands).toEqual([
       'disconnect',
       `connect Beta (${ovpnText('beta').length} chars)`,
@@ -442,7 +450,7 @@ describe('autoConnect', () => {
     const store = h.container.get(PreferenceStoreKey);
     const setInt = jest.spyOn(store, 'setInt');
     await h.cubit.autoConnect(beta());
-    h.engine.report(TunnelStage.disconnected);
+    await ended(h);
     await h.cubit.autoConnect(beta());
     expect(setInt.mock.calls).toEqual([
       ['current_vpn', 1],
@@ -460,12 +468,14 @@ describe('autoConnect', () => {
     const h = await ready(TunnelStage.connected);
     const unknown = beta().copyWith({ id: 99 });
     await h.cubit.autoConnect(unknown);
+    await ended(h);
+    await until(() => toasts.length === 1);
     expect(debug).toContainEqual(expect.stringContaining('Error! Cannot find 99'));
     expect(toasts).toEqual(['Could not load this server’s profile']);
     expect(h.engine.commands).toEqual(['disconnect']);
     expect(history(h)).toHaveLength(1);
     expect(h.cubit.state.currentServer?.country).toBe('Alpha');
-    expect(h.cubit.state.vpnStage).toBe(TunnelStage.connected);
+    expect(h.cubit.state.vpnStage).toBe(TunnelStage.disconnected);
     expect(prefs(h).currentVPN).toBeNull();
   });
 });
@@ -498,12 +508,14 @@ describe('a second request while one waits for its configuration', () => {
     expect(h.cubit.isAwaitingConfig).toBe(false);
   });
 
-  it('from connected: the second neither disconnects again nor writes a second record', async () => {
+  it('from connected: taps during the switch are one, and one record is written', async () => {
     const h = await ready(TunnelStage.connected);
     const pending = h.cubit.autoConnect(h.cubit.state.servers[1]);
     await h.cubit.toggle();
     await h.cubit.autoConnect(h.cubit.state.servers[2]);
     await pending;
+    await ended(h);
+    await until(() => connects(h) === 1);
     expect(h.engine.commands.map((c) => c.split(' ')[0])).toEqual(['disconnect', 'connect']);
     expect(history(h)).toHaveLength(1);
     expect(h.cubit.state.currentServer?.id).toBe(1);
@@ -526,7 +538,9 @@ describe('engine reports', () => {
     h.engine.report(TunnelStage.disconnected);
     expect(h.states).toEqual([]);
     h.engine.connectedOn = new Date(Date.now());
+    // A tunnel found up: shown once the engine's list has said what it is.
     h.engine.report(TunnelStage.connected);
+    await settle();
     h.engine.report(TunnelStage.connected);
     expect(h.states.map((s) => s.vpnStage)).toEqual([TunnelStage.connected]);
     h.engine.bytesIn = '10';
@@ -569,15 +583,16 @@ describe('diagnostic lines', () => {
 });
 
 describe('a fresh status for every connection', () => {
-  it('a reconnect starts at 00:00:00 with no traffic, and a disconnect at once records that', async () => {
+  it('a reconnect starts at 00:00:00 with no traffic, and its own record has its own figures', async () => {
     const h = await ready(TunnelStage.connected);
     h.engine.connectedOn = new Date(Date.now());
     h.engine.bytesIn = '240000';
     await advance(5000);
     expect(AppStateExt.duration(h.cubit.state)).toBe('00:00:05');
     await h.cubit.toggle();
-    h.engine.report(TunnelStage.disconnected);
+    await ended(h);
     h.states.length = 0;
+    h.engine.bytesIn = '0';
 
     await h.cubit.toggle();
     // The connecting state already holds the empty status, not the last connection's figures.
@@ -587,8 +602,9 @@ describe('a fresh status for every connection', () => {
     h.engine.report(TunnelStage.connected);
     expect(AppStateExt.duration(h.cubit.state)).toBe('00:00:00');
     expect(AppStateExt.byteIn(h.cubit.state)).toBe('0 B');
-    jest.setSystemTime(Date.now() + 1);
+    jest.setSystemTime(Date.now() + 1); // ends a moment after the first
     await h.cubit.toggle(); // before the first poll of the new connection
+    await ended(h);
 
     const [latest, first] = history(h);
     expect([latest.duration, latest.byteIn, latest.byteOut]).toEqual(['00:00:00', '0 B', '0 B']);
@@ -601,27 +617,31 @@ describe('cancel, watchdog and failures', () => {
   const stages = (h: Harness): (TunnelStage | null)[] =>
     h.states.map((s) => s.vpnStage).filter((s, i, all) => i === 0 || s !== all[i - 1]);
 
-  it('a tap while connecting stops the engine; a silent engine is reported disconnected after the settle time', async () => {
+  it('a tap while connecting stops the engine; an engine that then says "connected" is shown connected, never "disconnected" on a timer', async () => {
     const h = await ready();
     await h.cubit.toggle();
     h.engine.report(TunnelStage.resolve);
+    await advance(TAP_WINDOW_MS);
     await h.cubit.toggle();
     expect(h.engine.commands.map((c) => c.split(' ')[0])).toEqual(['connect', 'disconnect']);
-    // A late stage of the stopped attempt does not show.
+    expect(h.cubit.state.vpnStage).toBe(TunnelStage.disconnecting);
+    // The engine did not stop after all: what it says is what shows.
     h.engine.report(TunnelStage.connected);
-    await advance(SETTLE_MS - 100);
-    expect(h.cubit.state.vpnStage).toBe(TunnelStage.resolve);
-    await advance(100);
-    expect(stages(h)).toEqual([
-      TunnelStage.connecting,
-      TunnelStage.resolve,
-      TunnelStage.disconnected,
-    ]);
+    expect(h.cubit.state.vpnStage).toBe(TunnelStage.connected);
+    await advance(ANSWER_TIMEOUT_MS);
+    expect(h.cubit.state.vpnStage).toBe(TunnelStage.connected);
+    expect(h.cubit.state.engineUnanswered).toBe('disconnect');
+    expect(stages(h)).not.toContain(TunnelStage.disconnected);
+    // The way out: a tap asks again; the engine's end is the end.
+    await h.cubit.toggle();
+    expect(h.engine.commands.filter((c) => c === 'disconnect')).toHaveLength(2);
+    await ended(h);
+    expect(h.cubit.state.vpnStage).toBe(TunnelStage.disconnected);
+    expect(h.cubit.state.engineUnanswered).toBeNull();
     expect(toasts).toEqual([]);
-    expect(history(h)).toEqual([]);
   });
 
-  it('a tap while the simulated engine connects ends at disconnected at once, never connected', async () => {
+  it('a tap while the simulated engine connects ends at disconnected, never connected', async () => {
     const h = await harness(undefined, undefined, (cb) => new SimulatedTunnelEngine(cb));
     await h.cubit.fetchServerList();
     h.states.length = 0;
@@ -632,7 +652,7 @@ describe('cancel, watchdog and failures', () => {
     expect(h.cubit.state.vpnStage).toBe(TunnelStage.disconnected);
     expect(stages(h)).not.toContain(TunnelStage.connected);
     expect(stages(h).slice(-2)).toEqual([TunnelStage.disconnecting, TunnelStage.disconnected]);
-    await advance(SETTLE_MS);
+    await advance(ANSWER_TIMEOUT_MS);
     expect(h.cubit.state.vpnStage).toBe(TunnelStage.disconnected);
   });
 
@@ -640,7 +660,7 @@ describe('cancel, watchdog and failures', () => {
     ['the default', undefined, CONNECT_TIMEOUT_MS],
     ['a setting of 5 s', 5000, 5000],
   ])(
-    'a connect not up within %s ends in error, then disconnected, and says why',
+    'a connect not up within %s is given up: the engine is asked to stop, and the user told why',
     async (_name, setting, timeout) => {
       const h = await ready();
       const cubit = new AppCubit(h.container.get(VpnRepository), prefs(h), {
@@ -659,49 +679,65 @@ describe('cancel, watchdog and failures', () => {
       await advance(timeout - 100);
       expect(cubit.state.vpnStage).toBe(TunnelStage.waitingConnection);
       await advance(100);
-      expect(cubit.state.vpnStage).toBe(TunnelStage.error);
       expect(toasts).toEqual(['Could not reach the server']);
       expect(engine.commands.map((c) => c.split(' ')[0])).toEqual(['connect', 'disconnect']);
-      await advance(SETTLE_MS);
-      expect(cubit.state.vpnStage).toBe(TunnelStage.disconnected);
+      expect(cubit.state.vpnStage).toBe(TunnelStage.disconnecting);
+      // Until the engine says so, not "disconnected".
+      await advance(ANSWER_TIMEOUT_MS);
+      expect(cubit.state.vpnStage).toBe(TunnelStage.disconnecting);
+      expect(cubit.state.engineUnanswered).toBe('disconnect');
+      engine.report(TunnelStage.disconnected);
+      await settle();
       expect([...new Set(seen)]).toEqual([
         TunnelStage.connecting,
         TunnelStage.waitingConnection,
-        TunnelStage.error,
+        TunnelStage.disconnecting,
         TunnelStage.disconnected,
       ]);
+      expect(toasts).toEqual(['Could not reach the server']);
       // Ready again: the next tap connects.
       await cubit.toggle();
       expect(cubit.state.vpnStage).toBe(TunnelStage.connecting);
     },
   );
 
+  it('an engine that never answers a connect: the user is told within the bound, and a tap stops trying', async () => {
+    const h = await ready();
+    await h.cubit.toggle();
+    await advance(ANSWER_TIMEOUT_MS - 100);
+    expect(h.cubit.state.engineUnanswered).toBeNull();
+    await advance(100);
+    expect(h.cubit.state.vpnStage).toBe(TunnelStage.connecting);
+    expect(h.cubit.state.engineUnanswered).toBe('connect');
+    await h.cubit.toggle();
+    expect(h.engine.commands.map((c) => c.split(' ')[0])).toEqual(['connect', 'disconnect']);
+    expect(h.cubit.state.vpnStage).toBe(TunnelStage.disconnecting);
+  });
+
   test.each([TunnelStage.disconnecting, TunnelStage.exiting])(
-    'an engine stuck in %s, which takes no tap, is reported disconnected after the settle time',
+    'an engine stuck in %s stays shown so; a tap asks it to stop; only its end ends it',
     async (stage) => {
       const h = await ready(TunnelStage.connected);
       h.engine.report(stage);
-      await advance(SETTLE_MS - 100);
+      await advance(ANSWER_TIMEOUT_MS * 3);
       expect(h.cubit.state.vpnStage).toBe(stage);
-      await advance(100);
+      await h.cubit.toggle();
+      expect(h.engine.commands).toEqual(['disconnect']);
+      await advance(ANSWER_TIMEOUT_MS);
+      expect(h.cubit.state.engineUnanswered).toBe('disconnect');
+      await ended(h);
       expect(h.cubit.state.vpnStage).toBe(TunnelStage.disconnected);
       expect(history(h)).toHaveLength(1);
     },
   );
 
-  it('an engine whose connect rejects ends in error, then disconnected', async () => {
+  it('an engine whose connect rejects: the user is told, and the stage is the engine’s again', async () => {
     const h = await ready();
     h.engine.connect = () => Promise.reject(new Error('no VPN permission'));
     await h.cubit.toggle();
     await settle();
-    expect(h.cubit.state.vpnStage).toBe(TunnelStage.error);
     expect(toasts).toEqual(['The connection could not be started']);
-    await advance(SETTLE_MS);
-    expect(stages(h)).toEqual([
-      TunnelStage.connecting,
-      TunnelStage.error,
-      TunnelStage.disconnected,
-    ]);
+    expect(stages(h)).toEqual([TunnelStage.connecting, TunnelStage.disconnected]);
   });
 
   test.each<[string, TunnelStage, string, string]>([
@@ -715,27 +751,25 @@ describe('cancel, watchdog and failures', () => {
       'This profile was refused: option up is not allowed',
     ],
     [
-      'no engine service',
+      'a native stop that failed',
       TunnelStage.error,
-      'SERVICE_UNREACHABLE',
-      'Could not reach the VPN service',
+      'ERROR,NATIVE_DISCONNECT_FAILED: service busy',
+      'The tunnel could not be stopped',
     ],
     ['anything else', TunnelStage.error, 'PROCESS_EXITED', 'The connection failed'],
   ])(
-    '%s: the reason as a toast, and disconnected follows whatever the engine does',
+    '%s: the reason as a toast, once; the stage stays the engine’s until it says "disconnected"',
     async (_n, stage, raw, text) => {
-      for (const engineSaysDisconnected of [false, true]) {
-        const h = await ready();
-        toasts.length = 0;
-        await h.cubit.toggle();
-        h.engine.report(stage, raw);
-        h.engine.report(stage, raw); // said twice: told once
-        expect(toasts).toEqual([text]);
-        if (engineSaysDisconnected) h.engine.report(TunnelStage.disconnected);
-        await advance(SETTLE_MS);
-        expect(stages(h)).toEqual([TunnelStage.connecting, stage, TunnelStage.disconnected]);
-        expect(toasts).toEqual([text]);
-      }
+      const h = await ready();
+      await h.cubit.toggle();
+      h.engine.report(stage, raw);
+      h.engine.report(stage, raw); // said twice: told once
+      expect(toasts).toEqual([text]);
+      await advance(ANSWER_TIMEOUT_MS * 2);
+      expect(h.cubit.state.vpnStage).toBe(stage);
+      await ended(h);
+      expect(stages(h)).toEqual([TunnelStage.connecting, stage, TunnelStage.disconnected]);
+      expect(toasts).toEqual([text]);
     },
   );
 
@@ -748,7 +782,7 @@ describe('cancel, watchdog and failures', () => {
       await h.cubit.toggle();
       h.engine.report(TunnelStage.error, 'CONFIG_REFUSED: line 3: "up" runs a command');
       expect(toasts).toEqual([fa.failRefusedOption.replace('{option}', 'up')]);
-      await advance(SETTLE_MS);
+      await ended(h);
     } finally {
       setCurrentLocale('en');
     }
@@ -756,7 +790,7 @@ describe('cancel, watchdog and failures', () => {
     await h.cubit.toggle();
     h.engine.report(TunnelStage.error, 'GAVE_UP');
     expect(toasts).toEqual(['Could not reach the server']);
-    await advance(SETTLE_MS);
+    await ended(h);
   });
 
   it('a profile with an option that is not allowed never reaches the engine, and the option is named', async () => {
@@ -765,32 +799,33 @@ describe('cancel, watchdog and failures', () => {
     await h.cubit.toggle();
     expect(toasts).toEqual(['This profile was refused: option up is not allowed']);
     expect(h.engine.commands).toEqual([]);
-    expect(stages(h)).toEqual([
-      TunnelStage.connecting,
-      TunnelStage.error,
-      TunnelStage.disconnected,
-    ]);
+    expect(stages(h)).toEqual([TunnelStage.connecting, TunnelStage.disconnected]);
   });
 });
 
 describe('every finished connection is recorded once', () => {
-  it('a connection that ends on its own is recorded with its last status, once, and the user is told', async () => {
+  it('a connection that ends on its own is recorded with its whole figures, once, and the user is told', async () => {
     const h = await ready(TunnelStage.connected);
     h.engine.connectedOn = new Date(Date.now());
     h.engine.bytesIn = '2048';
     h.engine.bytesOut = '512';
     await advance(3000);
-    // The tunnel drops: the engine retries (its polls now give the empty status), then gives up.
+    // The tunnel drops: the engine retries, comes up again with counters from zero, then gives up.
     h.engine.report(TunnelStage.connecting, 'RECONNECTING');
     await advance(2000);
+    h.engine.bytesIn = '0';
+    h.engine.bytesOut = '0';
+    h.engine.report(TunnelStage.connected);
+    h.engine.bytesIn = '1024';
+    await advance(1000);
     h.engine.report(TunnelStage.error, 'GAVE_UP');
-    h.engine.report(TunnelStage.disconnected);
-    await advance(SETTLE_MS);
+    await ended(h);
+    await advance(ANSWER_TIMEOUT_MS);
     const records = history(h);
     expect(records).toHaveLength(1);
     expect([records[0].duration, records[0].byteIn, records[0].byteOut]).toEqual([
-      '00:00:03',
-      '2.00 KB',
+      '00:00:06',
+      '3.00 KB',
       '512 B',
     ]);
     expect(toasts).toEqual(['Could not reach the server']);
@@ -800,24 +835,33 @@ describe('every finished connection is recorded once', () => {
     const h = await ready(TunnelStage.connected);
     h.engine.connectedOn = new Date(Date.now());
     await advance(2000);
-    h.engine.report(TunnelStage.disconnected, 'SERVICE_CLOSED');
+    await ended(h);
     expect(history(h).map((r) => [r.vpnServerModel.country, r.duration])).toEqual([
       ['Alpha', '00:00:02'],
     ]);
-    expect(toasts).toEqual(['Lost the link to the VPN service']);
+    expect(toasts).toEqual(['The connection was lost']);
   });
 
-  it('a double tap on disconnect writes one record and the engine settles once', async () => {
+  it('a double tap on disconnect sends one disconnect and writes one record', async () => {
     const h = await ready(TunnelStage.connected);
     await h.cubit.toggle();
     await advance(250);
     await h.cubit.toggle();
     h.engine.report(TunnelStage.disconnecting);
-    h.engine.report(TunnelStage.disconnected);
-    await advance(SETTLE_MS);
-    await settle();
+    await ended(h);
+    await advance(ANSWER_TIMEOUT_MS);
+    expect(h.engine.commands).toEqual(['disconnect']);
     expect(history(h)).toHaveLength(1);
     expect(toasts).toEqual([]);
+  });
+
+  it('a double tap on connect 250 ms apart is one connect, not a cancel', async () => {
+    const h = await ready();
+    await h.cubit.toggle();
+    await advance(250);
+    await h.cubit.toggle();
+    expect(h.engine.commands.map((c) => c.split(' ')[0])).toEqual(['connect']);
+    expect(h.cubit.state.vpnStage).toBe(TunnelStage.connecting);
   });
 
   it('a tap while reconnecting ends the connection and records it once', async () => {
@@ -827,7 +871,7 @@ describe('every finished connection is recorded once', () => {
     h.engine.report(TunnelStage.connecting, 'RECONNECTING');
     await h.cubit.toggle();
     await h.cubit.toggle();
-    await advance(SETTLE_MS);
+    await ended(h);
     expect(history(h).map((r) => r.duration)).toEqual(['00:00:04']);
     expect(h.cubit.state.vpnStage).toBe(TunnelStage.disconnected);
   });

@@ -2,43 +2,47 @@ import { LoadingOverlay } from '@/core/overlay_bus';
 import { Cubit } from '@/core/state_holder';
 import { type Credentials, type CredentialVault } from '@/data/profiles/credential_vault';
 import { type SharedPrefs } from '@/data/sharedpref/shared_prefs';
-import { profileIdOf } from '@/domain/model/profile/own_profile';
-import { type VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
-import type { VpnRepository } from '@/domain/repository/vpn_repository';
-import { profileRefusals } from '@/engine/profile_kind';
 import {
-  engineKindOf,
+  GENERIC_FLAG,
+  PROFILE_OVPN_PREFIX,
+  PROFILE_SERVER_ID,
+  profileIdOf,
+} from '@/domain/model/profile/own_profile';
+import { VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
+import type { VpnRepository } from '@/domain/repository/vpn_repository';
+import {
+  type ConnectionSummary,
   type TunnelEngine,
   type TunnelEngineFactory,
-  TunnelStage,
-  tunnelStageText,
-  TunnelStatus,
+  type TunnelStage,
 } from '@/engine/tunnel_engine';
 import { translate } from '@/presentations/i18n/catalogue';
 import { debugLog } from '@/utils/debug_log';
-import { utf8ByteLength } from '@/utils/utils';
 
 import { AppState } from './app_state';
+import {
+  ConnectionController,
+  type ConnectionHost,
+  type ConnectTarget,
+} from './connection_controller';
 import { ConnectionHistory } from './connection_history';
 import { ConnectionInsights, type UsageRecorder } from './connection_insights';
-import { FailureText, failureText } from './failure_text';
+import { FailureText } from './failure_text';
 import { type OwnConnection, OwnProfiles } from './own_profiles';
 import { ServerCatalogue } from './server_catalogue';
 
+export { ANSWER_TIMEOUT_MS, CONNECT_TIMEOUT_MS, TAP_WINDOW_MS } from './connection_controller';
 export type { OwnConnection } from './own_profiles';
 
-/** A connect that has not reached "connected" by then ends in the error stage. */
-export const CONNECT_TIMEOUT_MS = 30_000;
-/** How long the engine gets to report "disconnected" after an error or a stop it was sent. */
-export const SETTLE_MS = 5_000;
-
 export interface AppCubitOptions {
-  /** Builds the engine handle; the platform's engine in the app, a simulated one in tests. */
-  createEngine: TunnelEngineFactory;
+  /** The one owner of the connection, built in the composition root. */
+  connection?: ConnectionController;
+  /** Builds the engine of a connection controller made here (tests that build none). */
+  createEngine?: TunnelEngineFactory;
   /** The connect watchdog; 30 s by default. */
   connectTimeoutMs?: number;
-  /** The wait for the engine's own "disconnected" after an error or a stop; 5 s by default. */
-  settleMs?: number;
+  /** How long a connect or a stop may go unanswered before the user is told; 10 s by default. */
+  answerTimeoutMs?: number;
   /** Where messages to the user go; the loading overlay's toast by default. */
   notify?: (text: string) => void;
   /** Remembered passwords of own profiles; in memory for the run unless a platform gives one. */
@@ -49,54 +53,25 @@ export interface AppCubitOptions {
   now?: () => number;
 }
 
-/** One connection, from the connect command (or a tunnel found up) to "disconnected". */
-interface Connection {
-  readonly server: VpnServerModel | null;
-  /** Reached "connected" at least once: only such a connection is written to the history. */
-  wasConnected: boolean;
-  /** The last status while connected: the figures of its history record. */
-  lastStatus: TunnelStatus | null;
-  recorded: boolean;
-  /** The controller has told the engine to stop (a tap, the watchdog or a failure). */
-  ending: boolean;
-}
-
-const BUSY_BUT_NOT_CANCELLABLE: readonly (TunnelStage | null)[] = [
-  null,
-  TunnelStage.disconnecting,
-  TunnelStage.exiting,
-];
-
-const FAILURE_STAGES: readonly TunnelStage[] = [TunnelStage.error, TunnelStage.denied];
-
 /**
- * The application's one state holder and connection controller: the only component that talks
- * to the tunnel engine. The screens' operations and the one `AppState` are here; the catalogue
- * and remembered server, the history, the own profiles with their passwords, and the insights
- * are collaborators of their own.
- *
- * Only one connect request waits for its configuration at a time: a `toggle` or `autoConnect`
- * made during that wait is ignored (it does nothing, as in a busy stage), so the engine never
- * gets two overlapping connect commands and no second history record is written for a
- * disconnect already issued.
- *
- * Each connection starts with the empty status and is written to the history once, however it
- * ends: a tap, a switch of location, or on its own. A connect that is not up within the watchdog,
- * and every failure stage, end in "disconnected" even when the engine says nothing more.
+ * The application's one state holder: the screens' operations and the one `AppState`. The
+ * connection is owned by the `ConnectionController`, which mirrors the engine; this class folds
+ * what it shows into `AppState`. The catalogue and remembered server, the history, the own
+ * profiles with their passwords, and the insights are collaborators of their own.
  */
-export class AppCubit extends Cubit<AppState> {
+export class AppCubit extends Cubit<AppState> implements ConnectionHost {
   private readonly _repository: VpnRepository;
   private readonly _catalogue: ServerCatalogue;
   private readonly _history: ConnectionHistory;
   private readonly _own: OwnProfiles;
-  private readonly _connectTimeoutMs: number;
-  private readonly _settleMs: number;
   private readonly _notify: (text: string) => void;
-  private _openVPN: TunnelEngine | null = null;
-  private _awaitingConfig = false;
-  private _connection: Connection | null = null;
-  private _watchdog: ReturnType<typeof setTimeout> | null = null;
-  private _settle: ReturnType<typeof setTimeout> | null = null;
+  private readonly _connection: ConnectionController;
+  // Settled once the first catalogue load is over: a connection that ended before it is recorded
+  // under its catalogue server, which only the catalogue names.
+  private _catalogueLoaded: () => void = () => undefined;
+  private readonly _catalogueReady = new Promise<void>((resolve) => {
+    this._catalogueLoaded = resolve;
+  });
   /** Speeds, graph, log and data usage: published apart from `AppState`, see there. */
   readonly insights: ConnectionInsights;
 
@@ -109,39 +84,58 @@ export class AppCubit extends Cubit<AppState> {
     this.insights = new ConnectionInsights(options.usage ?? null, options.now);
     // First of all listeners: the meter has a poll's figures before any screen renders it.
     this.subscribe((state) => this.insights.observe(state));
-    this._connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
-    this._settleMs = options.settleMs ?? SETTLE_MS;
     this._notify = options.notify ?? ((text) => LoadingOverlay.showToast(text));
-    this._initOVPN(options.createEngine);
+    const connection =
+      options.connection ??
+      new ConnectionController({
+        createEngine: options.createEngine ?? missingEngine,
+        connectTimeoutMs: options.connectTimeoutMs,
+        answerTimeoutMs: options.answerTimeoutMs,
+      });
+    this._connection = connection;
+    connection.view.subscribe(() => this._mirror());
+    // The engine's first, synchronous step delivers the empty status: the first publication.
+    connection.start(this);
   }
 
   /** The engine handle, set once during construction. */
   get openVPN(): TunnelEngine {
-    return this._openVPN as TunnelEngine;
+    return this._connection.engine;
+  }
+
+  /** The connection's owner. */
+  get connection(): ConnectionController {
+    return this._connection;
   }
 
   /** True while a connect request waits for its configuration. */
   get isAwaitingConfig(): boolean {
-    return this._awaitingConfig;
+    return this._connection.isPreparing;
   }
 
   /** Whether a tap on the busy button stops what the engine is doing. */
   static canCancel(stage: TunnelStage | null): boolean {
-    return (
-      !BUSY_BUT_NOT_CANCELLABLE.includes(stage) &&
-      stage !== TunnelStage.connected &&
-      stage !== TunnelStage.disconnected
-    );
+    return ConnectionController.canCancel(stage);
   }
 
   /**
-   * Loads the catalogue and chooses the current server. Never fails: a catalogue that gives no
-   * servers publishes why, for the splash screen, and a later call tries again.
+   * Loads the catalogue and chooses the current server: the one the engine's running connection
+   * is to, else the remembered one. Never fails: a catalogue that gives no servers publishes why,
+   * for the splash screen, and a later call tries again.
    */
   async fetchServerList(): Promise<void> {
     this.emit(this.state.copyWith({ isLoading: true }));
     const load = await this._catalogue.load();
-    this.emit(this.state.copyWith({ ...load, isLoading: false }));
+    const running = this._connection.runningTag();
+    const runs = running === null ? null : this._locateIn(load.servers, running.tag, running.name);
+    this.emit(
+      this.state.copyWith({
+        ...load,
+        currentServer: runs ?? load.currentServer,
+        isLoading: false,
+      }),
+    );
+    this._catalogueLoaded();
   }
 
   fetchHistoryList(): Promise<void> {
@@ -150,40 +144,25 @@ export class AppCubit extends Cubit<AppState> {
   }
 
   /**
-   * Connects the current server when disconnected, disconnects it when connected, and stops a
-   * connect in progress.
+   * Connects the current server when the engine is idle; otherwise stops what it does (a tunnel
+   * up, a connect in progress, a stop it has not confirmed).
    */
   async toggle(): Promise<void> {
     const server = this.state.currentServer;
-    if (server === null || this._awaitingConfig) return;
-    const stage = this.state.vpnStage;
-    if (stage === TunnelStage.connected) {
-      this._doDisconnect();
-      return;
-    }
-    if (stage === TunnelStage.disconnected) {
-      if (profileIdOf(server) !== null) return this._reconnectOwn(server);
-      const config = await this._configFor(server);
-      if (config !== null) this._doConnect(server.country ?? '', config, server);
-      return;
-    }
-    if (AppCubit.canCancel(stage)) this._cancel();
+    if (server === null) return;
+    await this._connection.toggle(this._targetFor(server, server.country ?? ''));
   }
 
   /**
-   * Connects to one of the user's own profiles as `autoConnect` does to a catalogue server
-   * (ending the current connection first, which writes its history record); its stand-in record
-   * becomes the current server for this run only (it has no catalogue id to remember). Without
-   * `credentials` a remembered login is used; `remember` keeps the typed one for the run.
+   * Connects to one of the user's own profiles as `autoConnect` does to a catalogue server; its
+   * stand-in record becomes the current server for this run only (it has no catalogue id to
+   * remember). Without `credentials` a remembered login is used; `remember` keeps the typed one.
    */
   async connectOwnProfile(
     own: OwnConnection,
     credentials?: Credentials,
     options: { remember?: boolean } = {},
   ): Promise<void> {
-    const stage = this.state.vpnStage;
-    if (stage !== TunnelStage.disconnected && stage !== TunnelStage.connected) return;
-    if (this._awaitingConfig) return;
     const login = this._own.loginFor(own, credentials);
     if (login.kind === 'ask') {
       this._notify(translate('ownNeedsLogin'));
@@ -192,16 +171,9 @@ export class AppCubit extends Cubit<AppState> {
     if (credentials !== undefined && options.remember === true) {
       this._own.remember(own, credentials);
     }
-    if (stage === TunnelStage.connected) this._doDisconnect();
     this._own.connecting(own);
-    const name = own.server.country ?? '';
-    this.emit(this.state.copyWith({ currentServer: own.server }));
-    // The same path as a catalogue server: watchdog, fresh status, one history record.
-    this._doConnect(
-      name,
-      own.config,
-      own.server,
-      login.kind === 'login' ? login.credentials : undefined,
+    await this._connection.switchTo(
+      this._ownTarget(own, login.kind === 'login' ? login.credentials : undefined),
     );
   }
 
@@ -223,30 +195,11 @@ export class AppCubit extends Cubit<AppState> {
     this._own.forget(profileId);
   }
 
-  private async _reconnectOwn(server: VpnServerModel): Promise<void> {
-    const own = this._own.lastFor(server);
-    if (own === null) {
-      this._notify(translate('ownChooseAgain'));
-      return;
-    }
-    if (this.needsLogin(own)) {
-      this._notify(translate('ownTapForPassword'));
-      return;
-    }
-    await this.connectOwnProfile(own);
-  }
-
-  /** Connects to `server` (after ending the current connection) and makes it current. */
+  /** Connects to `server` (once the running connection has ended) and makes it current. */
   async autoConnect(server: VpnServerModel): Promise<void> {
     debugLog(`autoConnect: ${server.country}`);
-    const stage = this.state.vpnStage;
-    if (stage !== TunnelStage.disconnected && stage !== TunnelStage.connected) return;
-    if (this._awaitingConfig) return;
-    if (stage === TunnelStage.connected) this._doDisconnect();
-    const config = await this._configFor(server);
-    if (config === null) return;
-    this._doConnect(String(server.country), config, server);
-    this.setCurrentServer(server);
+    const target = this._targetFor(server, String(server.country));
+    await this._connection.switchTo({ ...target, onIssued: () => this.setCurrentServer(server) });
   }
 
   setCurrentServer(server: VpnServerModel): void {
@@ -263,282 +216,133 @@ export class AppCubit extends Cubit<AppState> {
   /** Stops the engine's timers and the controller's own; the app calls it only to hand over. */
   override async close(): Promise<void> {
     if (this.isClosed) return;
-    this._clearTimers();
     await super.close();
-    await this._openVPN?.dispose?.();
+    await this._connection.close();
   }
 
-  /** The configuration, or `null` after telling the user it cannot be loaded. */
-  private async _configFor(server: VpnServerModel): Promise<string | null> {
-    this._awaitingConfig = true;
-    try {
-      return await this._repository.getOvpnConfig(server.id);
-    } catch (error) {
-      this.addError(error);
-      this._notify(FailureText.noProfile);
-      return null;
-    } finally {
-      this._awaitingConfig = false;
+  // What the connection controller asks of the app.
+
+  locate(tag: string, name: string): VpnServerModel | null {
+    return this._locateIn(this.state.servers, tag, name);
+  }
+
+  async record(summary: ConnectionSummary, known: VpnServerModel | null): Promise<void> {
+    let server = known;
+    if (server === null && summary.tag !== '') {
+      await this._catalogueReady;
+      server = this.locate(summary.tag, summary.name);
+    }
+    const endedOn = summary.endedOn ?? Date.now();
+    await this.insights.connectionEnded({ down: summary.bytesIn, up: summary.bytesOut }, endedOn);
+    if (server !== null) await this._history.recordEnded(server, summary);
+  }
+
+  issued(target: ConnectTarget): void {
+    this.insights.connectIssued(target.name);
+    if (profileIdOf(target.server) !== null) {
+      this._publishIfOpen({ currentServer: target.server });
     }
   }
 
-  private _initOVPN(createEngine: TunnelEngineFactory): void {
-    const engine = createEngine({
-      onStatus: (status) => this._onVpnStatusChanged(status),
-      onStage: (stage, raw) => this._onVpnStageChanged(stage, raw),
-      onLink: (reachable) => this._onEngineLink(reachable),
-      onLog: (line) => this.insights.engineLine(line),
-    });
-    this._openVPN = engine;
-    this._noteEngineKind();
-    // The engine's first, synchronous step delivers the empty status: the first publication.
-    this._run(async () => {
-      await engine.initialize();
-      this._noteEngineKind();
-    });
-    this._run(async () => {
-      const stage = await engine.stage();
-      // A tunnel already up (the service's, after a reload) is a connection like any other.
-      if (stage === TunnelStage.connected && this._connection === null) {
-        this._connection = this._foundUp();
-      }
-      this._publishIfOpen({ vpnStage: stage });
-    });
-    this._run(async () => {
-      const status = await engine.status();
-      this._publishIfOpen({ vpnStatus: status });
-    });
+  shows(server: VpnServerModel): void {
+    const current = this.state.currentServer;
+    if (current === null || !current.equals(server)) this._publishIfOpen({ currentServer: server });
   }
 
-  /** Publishes the engine's kind when it differs; the socket engine learns it from the service. */
-  private _noteEngineKind(): void {
-    const kind = engineKindOf(this.openVPN);
-    if (kind !== this.state.engineKind) this._publishIfOpen({ engineKind: kind });
+  notify(text: string): void {
+    this._notify(text);
   }
 
-  private _doConnect(
+  failed(error: unknown): void {
+    this.addError(error);
+  }
+
+  engineLine(line: string): void {
+    this.insights.engineLine(line);
+  }
+
+  private _locateIn(
+    list: readonly VpnServerModel[],
+    tag: string,
     name: string,
-    config: string,
-    server: VpnServerModel,
-    credentials?: Credentials,
-  ): void {
-    // The size only: a configuration may hold keys and must not reach the log.
-    debugLog(`connect: country = ${name}, config = ${utf8ByteLength(config)} bytes`);
-    this.insights.connectIssued(name);
-    this._clearTimers();
-    this._connection = {
-      server,
-      wasConnected: false,
-      lastStatus: null,
-      recorded: false,
-      ending: false,
-    };
-    // Nothing of the previous connection shows once this one starts.
-    this.emit(
-      this.state.copyWith({ vpnStage: TunnelStage.connecting, vpnStatus: TunnelStatus.empty() }),
-    );
-    // The same check the service makes, here so that the user learns which option it was.
-    const refusal = profileRefusals(config)[0];
-    if (refusal !== undefined) {
-      // The engine never hears of it, so nothing is left to stop.
-      this._connection = null;
-      this._publishIfOpen({ vpnStage: TunnelStage.error });
-      this._notify(FailureText.refusedOption(refusal.option));
-      this._ended(TunnelStage.disconnected);
-      return;
+  ): VpnServerModel | null {
+    // A tunnel found up that says nothing of its location belongs to the current server.
+    if (tag === '') return this.state.currentServer;
+    if (tag.startsWith(PROFILE_OVPN_PREFIX)) {
+      const stand = new VpnServerModel({
+        id: PROFILE_SERVER_ID,
+        ovpn: tag,
+        flag: GENERIC_FLAG,
+        vip: false,
+        country: name,
+        region: '',
+      });
+      return this._own.lastFor(stand)?.server ?? stand;
     }
-    this._watchdog = setTimeout(() => {
-      this._watchdog = null;
-      debugLog(`connect: not up within ${this._connectTimeoutMs} ms`);
-      this._fail(FailureText.unreachable);
-    }, this._connectTimeoutMs);
-    const connection = this._connection;
-    const request = credentials === undefined ? { config, name } : { config, name, ...credentials };
-    const pending = (async () => this.openVPN.connect(request))();
-    pending.catch((error: unknown) => {
-      this.addError(error);
-      if (this._connection === connection && !connection.ending) this._fail(FailureText.notStarted);
-    });
+    return list.find((server) => server.ovpn === tag) ?? null;
   }
 
-  /** From connected: records the connection, once however often it is tapped, and stops it. */
-  private _doDisconnect(): void {
-    const state = this.state;
-    const connection = this._connection;
-    const server = connection?.server ?? state.currentServer;
-    if (server === null) return;
-    if (connection === null || !connection.recorded) {
-      this._record(server, state.vpnStatus);
-    }
-    if (connection !== null) {
-      connection.recorded = true;
-      connection.ending = true;
-    }
-    this._stopEngine();
-  }
-
-  /** A tap while connecting (or reconnecting): the engine stops; no failure is reported. */
-  private _cancel(): void {
-    const connection = this._connection;
-    if (connection?.ending) return;
-    debugLog('connect: cancelled');
-    this._clearWatchdog();
-    this._markEnding(connection);
-    this._stopEngine();
-  }
-
-  /**
-   * Marks the connection (or, for stages the engine reported on its own, a stand-in for it) as
-   * stopped by the controller, recording it if it was up.
-   */
-  private _markEnding(connection: Connection | null): void {
-    if (connection === null) {
-      this._connection = { ...this._foundUp(), wasConnected: false, ending: true };
-      return;
-    }
-    this._recordIfUp(connection);
-    connection.ending = true;
-  }
-
-  /** The error stage with a reason for the user; then the engine stops and "disconnected" follows. */
-  private _fail(reason: string, stage: TunnelStage = TunnelStage.error): void {
-    this._clearWatchdog();
-    this._markEnding(this._connection);
-    this._publishIfOpen({ vpnStage: stage });
-    this._notify(reason);
-    this._stopEngine();
-  }
-
-  /** Tells the engine to stop, and reports "disconnected" itself if the engine does not in time. */
-  private _stopEngine(): void {
-    this._run(() => this.openVPN.disconnect());
-    if (this._settle !== null) clearTimeout(this._settle);
-    this._armSettle();
-  }
-
-  private _armSettle(): void {
-    this._settle = setTimeout(() => {
-      this._settle = null;
-      debugLog(`disconnect: the engine did not settle within ${this._settleMs} ms`);
-      this._ended(TunnelStage.disconnected);
-    }, this._settleMs);
-  }
-
-  private _recordIfUp(connection: Connection): void {
-    if (!connection.wasConnected || connection.recorded) return;
-    connection.recorded = true;
-    // A tunnel found up belongs to the current server, which may be known only by now.
-    const server = connection.server ?? this.state.currentServer;
-    if (server !== null) this._record(server, connection.lastStatus);
-  }
-
-  /** Writes one finished connection with the figures of `status` (its last while connected). */
-  private _record(server: VpnServerModel, status: TunnelStatus | null): void {
-    // Not waited for; a failure goes to the error hook.
-    this._run(() => this._history.record(server, status));
-  }
-
-  private _onVpnStageChanged(stage: TunnelStage, raw: string): void {
-    debugLog(`_onVpnStateChanged: ${tunnelStageText(stage)}`);
-    if (this.isClosed) return;
-    const connection = this._connection;
-    if (stage === TunnelStage.disconnected) {
-      if (connection !== null && !connection.ending) {
-        // Ended on its own: recorded with its last figures, and the user is told why.
-        this._recordIfUp(connection);
-        this._notify(failureText(stage, raw, connection.wasConnected));
-      }
-      this._ended(stage);
-      return;
-    }
-    // Once the controller has stopped the engine, only the way down is shown.
-    if (connection?.ending && stage !== TunnelStage.disconnecting) return;
-    if (FAILURE_STAGES.includes(stage)) {
-      this._fail(failureText(stage, raw, connection?.wasConnected ?? false), stage);
-      return;
-    }
-    // The way down takes no tap, so it must end: the engine gets the settle time for it.
-    if (!AppCubit.canCancel(stage) && stage !== TunnelStage.connected && this._settle === null) {
-      this._armSettle();
-    }
-    if (stage === TunnelStage.connected) {
-      this._clearWatchdog();
-      if (connection === null) {
-        // A tunnel that was up before this controller knew of it (the service's, after a reload).
-        this._connection = this._foundUp();
-      } else if (!connection.wasConnected) {
-        connection.wasConnected = true;
-        connection.lastStatus = TunnelStatus.empty();
-      } else {
-        this._publishIfOpen({ vpnStage: stage });
-        return;
-      }
-      // Every connection starts from zero; its own first status follows.
-      this._publishIfOpen({ vpnStage: stage, vpnStatus: this._connection?.lastStatus ?? null });
-      return;
-    }
-    this._publishIfOpen({ vpnStage: stage });
-  }
-
-  private _foundUp(): Connection {
+  private _targetFor(server: VpnServerModel, name: string): ConnectTarget {
+    if (profileIdOf(server) !== null) return this._ownAgain(server);
     return {
-      server: null,
-      wasConnected: true,
-      lastStatus: TunnelStatus.empty(),
-      recorded: false,
-      ending: false,
+      server,
+      name,
+      config: async () => {
+        try {
+          return await this._repository.getOvpnConfig(server.id);
+        } catch (error) {
+          this.addError(error);
+          this._notify(FailureText.noProfile);
+          return null;
+        }
+      },
     };
   }
 
-  /** The connection is over: timers stop and the stage is disconnected. */
-  private _ended(stage: TunnelStage): void {
-    this._clearTimers();
-    const connection = this._connection;
-    if (connection !== null) this._recordIfUp(connection);
-    this._connection = null;
-    this._publishIfOpen({ vpnStage: stage });
+  private _ownTarget(own: OwnConnection, credentials?: Credentials): ConnectTarget {
+    return {
+      server: own.server,
+      name: own.server.country ?? '',
+      config: () => Promise.resolve(own.config),
+      credentials,
+    };
   }
 
-  private _onVpnStatusChanged(status: TunnelStatus | null): void {
-    if (this.isClosed) return;
-    const connection = this._connection;
-    if (connection !== null && status !== null && this.state.vpnStage === TunnelStage.connected) {
-      connection.lastStatus = status;
-    }
-    this._publishIfOpen({ vpnStatus: status });
+  /** The home button on an own profile: the one connected last, with its remembered login. */
+  private _ownAgain(server: VpnServerModel): ConnectTarget {
+    const refuse = (key: 'ownChooseAgain' | 'ownTapForPassword'): ConnectTarget => ({
+      server,
+      name: server.country ?? '',
+      config: () => {
+        this._notify(translate(key));
+        return Promise.resolve(null);
+      },
+    });
+    const own = this._own.lastFor(server);
+    if (own === null) return refuse('ownChooseAgain');
+    const login = this._own.loginFor(own);
+    if (login.kind === 'ask') return refuse('ownTapForPassword');
+    return this._ownTarget(own, login.kind === 'login' ? login.credentials : undefined);
   }
 
-  private _onEngineLink(reachable: boolean): void {
-    debugLog(`engine link: ${reachable ? 'up' : 'down'}`);
-    this._publishIfOpen({ engineReachable: reachable });
-    if (reachable) this._noteEngineKind();
-  }
-
-  private _clearWatchdog(): void {
-    if (this._watchdog !== null) clearTimeout(this._watchdog);
-    this._watchdog = null;
-  }
-
-  private _clearTimers(): void {
-    this._clearWatchdog();
-    if (this._settle !== null) clearTimeout(this._settle);
-    this._settle = null;
+  private _mirror(): void {
+    const view = this._connection.view.value;
+    this._publishIfOpen({
+      vpnStage: view.stage,
+      vpnStatus: view.status,
+      engineKind: view.kind,
+      engineReachable: view.reachable,
+      engineRefused: view.refused,
+      engineUnanswered: view.unanswered,
+    });
   }
 
   /** Engine reports that arrive after `close` are dropped. */
   private _publishIfOpen(changes: Parameters<AppState['copyWith']>[0]): void {
     if (!this.isClosed) this.emit(this.state.copyWith(changes));
   }
+}
 
-  /** Starts an operation that nothing waits for; its failure goes to the error hook. */
-  private _run(operation: () => Promise<unknown>): void {
-    let pending: Promise<unknown>;
-    try {
-      pending = operation();
-    } catch (error) {
-      this.addError(error);
-      return;
-    }
-    pending.catch((error: unknown) => this.addError(error));
-  }
+function missingEngine(): never {
+  throw new Error('AppCubit needs a connection controller or an engine factory');
 }

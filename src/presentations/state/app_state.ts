@@ -11,6 +11,8 @@ import { hashOf, hashValues } from '@/utils/hash';
 import { unmodifiableList } from '@/utils/unmodifiable_list';
 import { Utils } from '@/utils/utils';
 
+import type { Unanswered } from './connection_controller';
+
 export interface AppStateFields {
   servers: readonly VpnServerModel[];
   histories: readonly HistoryModel[];
@@ -22,6 +24,10 @@ export interface AppStateFields {
   engineKind?: EngineKind;
   /** False while the engine's own link (the page's socket to the engine service) is down. */
   engineReachable?: boolean;
+  /** The engine service refused this page's key: the user must open the address it printed. */
+  engineRefused?: boolean;
+  /** A connect or a stop the engine has not answered in time. */
+  engineUnanswered?: Unanswered | null;
   /** Why the last catalogue load gave no servers, in words for the splash screen. */
   catalogueError?: string | null;
 }
@@ -39,6 +45,8 @@ export interface AppStateChanges {
   vpnStage?: TunnelStage | null;
   engineKind?: EngineKind;
   engineReachable?: boolean;
+  engineRefused?: boolean;
+  engineUnanswered?: Unanswered | null;
   catalogueError?: string | null;
 }
 
@@ -72,6 +80,8 @@ export class AppState {
   readonly vpnStage: TunnelStage | null;
   readonly engineKind: EngineKind;
   readonly engineReachable: boolean;
+  readonly engineRefused: boolean;
+  readonly engineUnanswered: Unanswered | null;
   readonly catalogueError: string | null;
 
   /** The first state of every run. */
@@ -94,6 +104,8 @@ export class AppState {
     this.vpnStage = fields.vpnStage;
     this.engineKind = fields.engineKind ?? 'simulated';
     this.engineReachable = fields.engineReachable ?? true;
+    this.engineRefused = fields.engineRefused ?? false;
+    this.engineUnanswered = fields.engineUnanswered ?? null;
     this.catalogueError = fields.catalogueError ?? null;
     Object.freeze(this);
   }
@@ -109,6 +121,9 @@ export class AppState {
       vpnStage: changes.vpnStage === undefined ? this.vpnStage : changes.vpnStage,
       engineKind: changes.engineKind ?? this.engineKind,
       engineReachable: changes.engineReachable ?? this.engineReachable,
+      engineRefused: changes.engineRefused ?? this.engineRefused,
+      engineUnanswered:
+        changes.engineUnanswered === undefined ? this.engineUnanswered : changes.engineUnanswered,
       catalogueError:
         changes.catalogueError === undefined ? this.catalogueError : changes.catalogueError,
     });
@@ -124,6 +139,8 @@ export class AppState {
       this.vpnStage === other.vpnStage &&
       this.engineKind === other.engineKind &&
       this.engineReachable === other.engineReachable &&
+      this.engineRefused === other.engineRefused &&
+      this.engineUnanswered === other.engineUnanswered &&
       this.catalogueError === other.catalogueError &&
       (this.currentServer === null
         ? other.currentServer === null
@@ -145,6 +162,8 @@ export class AppState {
       this.vpnStage,
       this.engineKind,
       this.engineReachable,
+      this.engineRefused,
+      this.engineUnanswered,
       this.catalogueError,
     );
   }

@@ -22,11 +22,6 @@ export class ConnectionInsights {
   readonly usage: ValueStore<UsageTotals>;
   private connected = false;
   private seenStatus: TunnelStatus | null = null;
-  // Traffic of the connection in progress: counts of its earlier tunnel sessions (the counters
-  // restart when the tunnel comes up again by itself) plus the latest counts of this one.
-  private carried: Traffic = { down: 0, up: 0 };
-  private latest: Traffic = { down: 0, up: 0 };
-  private inProgress = false;
 
   constructor(
     private readonly recorder: UsageRecorder | null,
@@ -38,17 +33,14 @@ export class ConnectionInsights {
 
   /** A connect command was issued: a new connection starts with an empty graph. */
   connectIssued(name: string): void {
-    this.finish();
     this.traffic.reset();
     this.log.startConnection();
     this.log.add(`Connecting to ${name || 'the chosen location'}`);
-    this.inProgress = true;
   }
 
   /** Every state the controller publishes: its stage, and its status while connected. */
   observe(state: AppState): void {
     this.connected = state.vpnStage === TunnelStage.connected;
-    if (state.vpnStage === TunnelStage.disconnected) this.finish();
     if (state.vpnStatus !== this.seenStatus) {
       this.seenStatus = state.vpnStatus;
       this.status(state.vpnStatus);
@@ -60,13 +52,6 @@ export class ConnectionInsights {
     const down = parseCountText(status.byteIn);
     const up = parseCountText(status.byteOut);
     if (down === null || up === null) return;
-    if (down < this.latest.down || up < this.latest.up) {
-      this.carried = {
-        down: this.carried.down + this.latest.down,
-        up: this.carried.up + this.latest.up,
-      };
-    }
-    this.latest = { down, up };
     this.traffic.record(down, up, this.now());
   }
 
@@ -74,20 +59,15 @@ export class ConnectionInsights {
     this.log.add(line);
   }
 
-  /** The connection in progress is over: its traffic goes into today's and this month's totals. */
-  private finish(): void {
-    if (!this.inProgress) return;
-    this.inProgress = false;
-    const traffic = {
-      down: this.carried.down + this.latest.down,
-      up: this.carried.up + this.latest.up,
-    };
-    this.carried = { down: 0, up: 0 };
-    this.latest = { down: 0, up: 0 };
+  /**
+   * One ended connection's whole traffic, as the engine kept it: into today's and this month's
+   * totals. The connection controller calls it once per connection.
+   */
+  connectionEnded(traffic: Traffic, endedOn: number): Promise<void> {
     const recorder = this.recorder;
-    if (recorder === null || (traffic.down === 0 && traffic.up === 0)) return;
-    const at = new Date(this.now());
-    recorder.add(traffic, at).then(
+    if (recorder === null || (traffic.down === 0 && traffic.up === 0)) return Promise.resolve();
+    const at = new Date(endedOn);
+    return recorder.add(traffic, at).then(
       () => this.usage.set(recorder.totals(new Date(this.now()))),
       (error: unknown) => debugLog(`data usage not saved: ${String(error)}`),
     );

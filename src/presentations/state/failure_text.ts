@@ -38,6 +38,12 @@ export const FailureText = {
   get notStarted(): string {
     return translate('failNotStarted');
   },
+  get keyRefused(): string {
+    return translate('keyRefused');
+  },
+  get stopFailed(): string {
+    return translate('failStopFailed');
+  },
 };
 
 // Raw stage texts of the engines (the page's socket engine and the service's openvpn engine).
@@ -47,6 +53,7 @@ const RAW_WORDS: readonly [RegExp, MessageKey][] = [
   [/^NO_CREDENTIALS/, 'failNeedsLogin'],
   [/auth[-_ ]?fail/i, 'failRefusedLogin'],
   [/^GAVE_UP/, 'failUnreachable'],
+  [/NATIVE_DISCONNECT_FAILED/, 'failStopFailed'],
 ];
 
 // Failures openvpn itself explains (`CODE,reason`): its reason follows the plain words.

@@ -52,12 +52,14 @@ function ConnectButton() {
   const cubit = useAppCubit();
   const stage = useAppSelector((s) => s.vpnStage);
   const palette = usePalette();
+  // Without the engine a tap still answers: it says why, and tries the link at once.
+  const unseen = useAppSelector((s) => !s.engineReachable);
   const look = connectButtonLook(stage, palette);
   return (
     <LoadingButtons
       testID="connect-button"
       isLoading={look.busy}
-      cancellable={AppCubit.canCancel(stage)}
+      cancellable={AppCubit.canCancel(stage) || unseen}
       color={look.color}
       icon={Assets.icons.icPower.svg({ width: 36, height: 36, color: palette.onButton })}
       text={<DurationLabel />}
