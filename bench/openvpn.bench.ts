@@ -170,8 +170,8 @@ async function onBed(bed: Testbed): Promise<void> {
       figure: ms(a),
       baseline: `${ms(b)} (openvpn by hand)`,
       ratio: a / b,
-      target: '< 1.2x',
-      ok: a / b < 1.2,
+      target: '<= 1.1x',
+      ok: a / b <= 1.1,
     });
 
     {
@@ -197,6 +197,7 @@ async function onBed(bed: Testbed): Promise<void> {
         figure: ms(serviceCpu),
         baseline: `${ms(idleCpu)} (Node with a 1 s timer)`,
         ratio: serviceCpu / Math.max(idleCpu, 0.001),
+        quantity: `${((100 * serviceCpu) / IDLE_MS).toFixed(2)}% of a core`,
         target: '<= 1% of a core',
         ok: serviceCpu <= 0.01 * IDLE_MS,
       });

@@ -5,6 +5,7 @@ import {
   type BinaryReader,
   BinaryWriter,
   type Box,
+  type BoxKey,
   BoxStore,
   CodecRegistry,
   crc32,
@@ -138,21 +139,50 @@ describe('writing', () => {
     expect((await reopen(box)).containsKey('a')).toBe(false);
   });
 
-  test('values and keys come in key order whatever the order of writes', async () => {
-    const box = await open();
-    await box.putAll([
-      ['b', 1],
-      [10, 2],
-      ['a', 3],
-      [2, 4],
-      ['ab', 5],
-    ]);
-    await box.put(1, 6);
-    const expected = [1, 2, 10, 'a', 'ab', 'b'];
-    expect(box.keys()).toEqual(expected);
-    expect(box.values()).toEqual([6, 4, 2, 3, 5, 1]);
-    expect((await reopen(box)).keys()).toEqual(expected);
-  });
+  test.each<[string, [BoxKey, number][], BoxKey[]]>([
+    [
+      'integers and ASCII texts',
+      [
+        ['b', 1],
+        [10, 2],
+        ['a', 3],
+        [16777216, 7],
+        [2, 4],
+        ['ab', 5],
+        ['Z', 8],
+        [300, 9],
+        [1, 6],
+      ],
+      [1, 2, 10, 300, 16777216, 'Z', 'a', 'ab', 'b'],
+    ],
+    [
+      'texts past ASCII',
+      [
+        ['é', 1],
+        ['b', 2],
+        ['\u{1F600}', 3],
+        ['\uFF01', 4],
+        [3, 5],
+      ],
+      [3, 'b', 'é', '\u{1F600}', '\uFF01'],
+    ],
+  ])(
+    'keys, values and entries come in key order whatever the order of writes: %s, also as reopened',
+    async (_what, puts, expected) => {
+      const box = await open();
+      await box.putAll(puts.slice(0, -1));
+      await box.put(...puts[puts.length - 1]);
+      const value = new Map(puts);
+      const check = (b: typeof box): void => {
+        expect(b.keys()).toEqual(expected);
+        expect(b.values()).toEqual(expected.map((k) => value.get(k)));
+        expect(b.entries()).toEqual(expected.map((k) => [k, value.get(k)]));
+      };
+      check(box);
+      // A reopened box lists straight from the file's index, before anything is written.
+      check(await reopen(box));
+    },
+  );
 
   test('the lists handed out are the caller’s', async () => {
     const box = await open();

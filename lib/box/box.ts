@@ -405,6 +405,9 @@ export class Box<T> {
   /** All keys in key order: integers ascending, then texts by UTF-16 code units. */
   keys(): BoxKey[] {
     this.checkOpen();
+    const base = this.base;
+    const order = base?.ordered();
+    if (base != null && order != null) return Array.from(order, (e) => base.keyAt(e));
     this.materialize();
     return this.sortedKeys().slice();
   }
@@ -412,6 +415,10 @@ export class Box<T> {
   /** All values in key order, in a new list. */
   values(): T[] {
     this.checkOpen();
+    // Straight from the index while nothing was written: no map, no key texts.
+    const base = this.base;
+    const order = base?.ordered();
+    if (base != null && order != null) return Array.from(order, (e) => base.valueAt(e));
     this.materialize();
     const memory = this.memory;
     return this.sortedKeys().map((k) => (memory.get(k) as Entry<T>).value);
@@ -420,6 +427,11 @@ export class Box<T> {
   /** All entries in key order, in a new list. */
   entries(): [BoxKey, T][] {
     this.checkOpen();
+    const base = this.base;
+    const order = base?.ordered();
+    if (base != null && order != null) {
+      return Array.from(order, (e): [BoxKey, T] => [base.keyAt(e), base.valueAt(e)]);
+    }
     this.materialize();
     const memory = this.memory;
     return this.sortedKeys().map((k) => [k, (memory.get(k) as Entry<T>).value]);

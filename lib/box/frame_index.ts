@@ -136,6 +136,7 @@ export class FrameIndex<T> {
   private reader: BinaryReader | null = null;
   private table: Int32Array | null = null;
   private mask = 0;
+  private order: Int32Array | null | undefined = undefined;
   private readonly keyBuf = new Uint8Array(6 + 255 * 3);
 
   private constructor(
@@ -430,6 +431,51 @@ export class FrameIndex<T> {
     // Null is a value too; it is cheap to read again.
     if (value !== null) values[e] = value;
     return value;
+  }
+
+  /**
+   * Entry numbers in key order (integers ascending, then texts by UTF-16 code units), compared
+   * as their bytes: null when a text key past ASCII makes byte order differ from that order.
+   */
+  ordered(): Int32Array | null {
+    if (this.order !== undefined) return this.order;
+    const { bytes, at, keyLengths, size } = this;
+    const compare = (a: number, b: number): number => {
+      const x = at[a] + 4;
+      const y = at[b] + 4;
+      if (bytes[x] !== bytes[y]) return bytes[x] - bytes[y];
+      if (bytes[x] === INT_KEY) {
+        for (let i = 4; i >= 1; i--)
+          if (bytes[x + i] !== bytes[y + i]) return bytes[x + i] - bytes[y + i];
+        return 0;
+      }
+      const n = Math.min(keyLengths[a], keyLengths[b]);
+      for (let i = 2; i < n; i++)
+        if (bytes[x + i] !== bytes[y + i]) return bytes[x + i] - bytes[y + i];
+      return keyLengths[a] - keyLengths[b];
+    };
+    for (let e = 0; e < size; e++) {
+      const k = at[e] + 4;
+      if (bytes[k] === TEXT_KEY && !isAsciiOf(bytes, k + 2, k + keyLengths[e])) {
+        this.order = null;
+        return null;
+      }
+    }
+    let order = new Int32Array(size);
+    let sorted = true;
+    for (let e = 0; e < size; e++) {
+      order[e] = e;
+      if (sorted && e > 0 && compare(e - 1, e) > 0) sorted = false;
+    }
+    if (!sorted) order = Int32Array.from(Array.from(order).sort(compare));
+    this.order = order;
+    return order;
+  }
+
+  /** The key of entry `e`, as a new value. */
+  keyAt(e: number): BoxKey {
+    const k = this.at[e] + 4;
+    return keyOf(this.bytes, k, k + this.keyLengths[e]);
   }
 
   /** Every live entry, in the order its key first appeared in the file. */
