@@ -282,6 +282,13 @@ describe('profiles that are refused, with the line, the key and a reason', () =>
     );
   });
 
+  test('a profile past the size limit is refused whole', () => {
+    const text = `${BASE}\n${'# padding\n'.repeat(30_000)}`;
+    expect(wireGuardRefusals(text)).toEqual([
+      { line: 0, option: '(profile)', reason: 'is larger than 256 KB' },
+    ]);
+  });
+
   test('every refusal is found at once, in line order', () => {
     const text = edit(14, 'PostDown = x')
       .replace('MTU = 1420', 'MTU = big')

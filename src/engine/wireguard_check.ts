@@ -4,7 +4,7 @@
 // including the keys that would run commands or change the host's routing. Nothing of a value
 // is ever repeated in a refusal: a profile holds a private key.
 // Shared by the page and the service: no Node and no DOM here.
-import type { ConfigRefusal } from './config_check';
+import { type ConfigRefusal, MAX_CONFIG_BYTES } from './config_check';
 
 /** An address with its prefix length, as written in Address and AllowedIPs. */
 export interface IpNetwork {
@@ -297,6 +297,11 @@ export interface WireGuardReading {
 
 /** Reads and checks a profile: the profile when nothing is refused, and every refusal. */
 export function readWireGuardProfile(text: string): WireGuardReading {
+  // The same bound as an OpenVPN profile's: a real one is a few hundred bytes.
+  if (text.length > MAX_CONFIG_BYTES || new TextEncoder().encode(text).length > MAX_CONFIG_BYTES) {
+    const reason = `is larger than ${MAX_CONFIG_BYTES / 1024} KB`;
+    return { profile: null, refusals: [{ line: 0, option: '(profile)', reason }] };
+  }
   const refusals: ConfigRefusal[] = [];
   const refuse = (line: number, option: string, reason: string): void => {
     refusals.push({ line, option, reason });
