@@ -139,6 +139,7 @@ export class OpenVpnTunnelEngine extends PollingTunnelEngine {
       keepaliveS: wg.keepaliveS ?? 25,
       countsPollMs: wg.countsPollMs ?? 500,
       watchNetwork: this.settings.watchNetwork,
+      guard: null,
       log: this.settings.log,
     };
     // Folders of services that were killed outright: nothing else would remove them.

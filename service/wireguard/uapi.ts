@@ -105,15 +105,20 @@ const hostPort = (host: string, port: number): string =>
 
 /**
  * The "set=1" request for the profile: its private key, and each peer with the endpoint address
- * it was resolved to. `keepaliveS` is used where the profile sets none: without traffic a tunnel
+ * it was resolved to, and the mark for its own packets when the leak guard holds. `keepaliveS` is
+ * used where the profile sets none: without traffic a tunnel
  * never renews its handshake, and its stage could not be known.
  */
 export function setRequest(
   profile: WireGuardProfile,
   endpoints: readonly string[],
   keepaliveS: number,
+  fwmark?: number,
 ): string {
-  const lines = ['set=1', `private_key=${keyHex(profile.privateKey)}`, 'replace_peers=true'];
+  const lines = ['set=1', `private_key=${keyHex(profile.privateKey)}`];
+  // The mark the leak guard lets out: the device's own packets to its servers.
+  if (fwmark !== undefined) lines.push(`fwmark=${fwmark}`);
+  lines.push('replace_peers=true');
   profile.peers.forEach((_peer, i) =>
     lines.push(...peerLines(profile, i, endpoints[i], keepaliveS)),
   );

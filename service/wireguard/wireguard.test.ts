@@ -64,6 +64,13 @@ describe('the control socket', () => {
       '',
       '',
     ]);
+    // Under the leak guard the device marks its own packets, the ones the guard lets out.
+    expect(setRequest(PROFILE, ['192.0.2.7'], 25, 1447).split('\n').slice(0, 4)).toEqual([
+      'set=1',
+      `private_key=${hex(PRIVATE)}`,
+      'fwmark=1447',
+      'replace_peers=true',
+    ]);
     // A renewal drops each peer's session and sets it again: no key in base64, no private key.
     const renew = renewRequest(PROFILE, ['2001:db8::7'], 25);
     expect(renew).toContain(`public_key=${hex(PUBLIC)}\nremove=true\npublic_key=${hex(PUBLIC)}`);

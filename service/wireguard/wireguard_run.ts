@@ -13,7 +13,9 @@ import { existsSync } from 'node:fs';
 import { ConfigRefusedError } from '@/engine/config_check';
 import { type ConnectRequest, TunnelStage } from '@/engine/tunnel_engine';
 import {
+  coversAll,
   type IpNetwork,
+  isFullTunnel,
   isIpv4,
   isIpv6,
   readWireGuardProfile,
@@ -48,7 +50,37 @@ export interface WireGuardSettings {
   countsPollMs: number;
   /** Whether a change of the network under a lost tunnel retries at once. */
   watchNetwork: boolean;
+  /** The engine's leak guard; `null` runs without one. */
+  guard: TunnelGuard | null;
   log: (line: string) => void;
+}
+
+/** What the leak guard lets out (its plan): anything else is dropped. */
+export interface GuardPlanLike {
+  endpoints: readonly { address: string; protocol: 'udp' | 'tcp'; port: number }[];
+  engineMark: number | null;
+  engineUids: readonly number[];
+  tunnelDevice: string | null;
+  tunnelIpv6: boolean;
+  dnsServers: readonly string[];
+  allowLan: boolean;
+}
+
+/** What a run needs of the engine's leak guard. */
+export interface TunnelGuard {
+  guard: {
+    hold(plan: GuardPlanLike): Promise<number>;
+    useDns(device: string, servers: readonly string[]): Promise<unknown>;
+    release(options: {
+      keepBlocking: boolean;
+      allowLan?: boolean;
+    }): Promise<{ routes: string[]; resolverRestored: boolean }>;
+  };
+  /** The mark the engine's own packets carry. */
+  mark: number;
+  allowLan(): boolean;
+  keepBlocking(): boolean;
+  report(state: 'off' | 'blocking' | 'protected' | 'split', dnsServers: readonly string[]): void;
 }
 
 /** How often the counts are read while a handshake is awaited. */
@@ -167,6 +199,12 @@ export class WireGuardRun {
   private lastPollAt = 0;
   private unansweredSince: number | null = null;
   private network: NetworkWatch | null = null;
+  /** A full tunnel under the leak guard: the guard holds from before the device exists. */
+  private guarded = false;
+  /** Steps of the guard, one after another. */
+  private guardSteps: Promise<void> = Promise.resolve();
+  /** A newer run takes over: the block stays for it when this one ends. */
+  replaced = false;
 
   connectedAt: number | null = null;
   bytesIn = '0';
@@ -234,6 +272,8 @@ export class WireGuardRun {
     try {
       this.endpoints = await this.resolve(profile);
       if (this.stopping) return this.end();
+      await this.raiseGuard(profile);
+      if (this.stopping) return this.end();
       const name = deviceName();
       this.device = name;
       this.spawn(program, name);
@@ -244,9 +284,10 @@ export class WireGuardRun {
       if (this.stopping) return;
       this.wait('WAIT_HANDSHAKE');
       // Set once the link is up, the peer's keepalive goes out at once, and with it the handshake.
+      const mark = this.guarded ? this.settings.guard?.mark : undefined;
       await uapiRequest(
         socketPathOf(name),
-        setRequest(profile, this.endpoints, this.settings.keepaliveS),
+        setRequest(profile, this.endpoints, this.settings.keepaliveS, mark),
       );
       this.schedulePoll();
     } catch (error) {
@@ -433,7 +474,15 @@ export class WireGuardRun {
         this.outageSince = null;
         this.clearRetry();
         this.startNetworkWatch();
-        this.report(TunnelStage.connected, 'CONNECTED');
+        if (!this.guarded) {
+          this.report(TunnelStage.connected, 'CONNECTED');
+          return;
+        }
+        // Reported up only once the guard lets the tunnel through.
+        this.guardStep(async (guard) => {
+          await this.openGuard(guard);
+          if (this.phase === 'up') this.report(TunnelStage.connected, 'CONNECTED');
+        });
         return;
       }
       if (this.outageSince === null && now - this.startedAt > this.settings.firstHandshakeMs) {
@@ -474,6 +523,13 @@ export class WireGuardRun {
     this.failures = 0;
     this.host.log(`wireguard: ${reason}; reconnecting`);
     this.wait(rawText(RAW.reconnecting, reason));
+    if (this.guarded) {
+      this.guardStep(async (guard) => {
+        await guard.guard.hold(this.plan(guard, null));
+        this.host.log('guard: reconnecting; traffic blocked until the tunnel is back');
+        guard.report('blocking', []);
+      });
+    }
     this.retry();
   }
 
@@ -500,6 +556,114 @@ export class WireGuardRun {
     );
     this.failures += 1;
     this.retryTimer = setTimeout(() => this.retry(), Math.min(wait, left));
+  }
+
+  /**
+   * A full tunnel (its peers take all IPv4) is guarded from now until the run ends: the servers
+   * are resolved and pinned already, and nothing leaves but wireguard-go's marked packets to them.
+   * A split tunnel is not guarded, and the engine says so.
+   */
+  private async raiseGuard(profile: WireGuardProfile): Promise<void> {
+    const guard = this.settings.guard;
+    if (guard === null) return;
+    if (!isFullTunnel(profile)) {
+      this.host.log(
+        'guard: split tunnel (its AllowedIPs do not cover 0.0.0.0/0): traffic outside its routes is not guarded',
+      );
+      guard.report('split', []);
+      return;
+    }
+    this.guarded = true;
+    const plan = this.plan(guard, null);
+    const ms = await guard.guard.hold(plan);
+    const to = plan.endpoints.map((e) => `${e.address} udp/${e.port}`).join(', ');
+    this.host.log(
+      `guard: traffic blocked except wireguard-go's own to ${to} (${ms.toFixed(1)} ms)`,
+    );
+    guard.report('blocking', []);
+  }
+
+  private plan(guard: TunnelGuard, device: string | null): GuardPlanLike {
+    const profile = this.profile as WireGuardProfile;
+    const ranges = profile.peers.flatMap((p) => p.allowedIps);
+    return {
+      endpoints: this.endpoints.map((address, i) => ({
+        address,
+        protocol: 'udp',
+        port: profile.peers[i].endpoint.port,
+      })),
+      engineMark: guard.mark,
+      engineUids: [],
+      tunnelDevice: device,
+      // IPv6 goes through only where the tunnel takes all of it and has an address for it.
+      tunnelIpv6:
+        device !== null && coversAll(ranges, 6) && profile.addresses.some((a) => a.family === 6),
+      dnsServers: device === null ? [] : profile.dns,
+      allowLan: guard.allowLan(),
+    };
+  }
+
+  /** The tunnel is up: the guard lets it through, and the profile's DNS servers are used. */
+  private async openGuard(guard: TunnelGuard): Promise<void> {
+    const device = this.device as string;
+    const profile = this.profile as WireGuardProfile;
+    const ms = await guard.guard.hold(this.plan(guard, device));
+    const ipv6 = this.plan(guard, device).tunnelIpv6
+      ? 'IPv6 through the tunnel'
+      : 'IPv6 blocked (the tunnel carries none)';
+    this.host.log(`guard: ${device} let through; ${ipv6} (${ms.toFixed(1)} ms)`);
+    if (profile.dns.length === 0) {
+      this.host.log(
+        'guard: the profile names no DNS server; the host keeps its own resolvers, reachable only through the tunnel',
+      );
+    } else {
+      await guard.guard.useDns(device, profile.dns);
+      this.host.log(`guard: DNS only to ${profile.dns.join(', ')} through the tunnel`);
+    }
+    guard.report('protected', profile.dns);
+  }
+
+  /** Runs a step of the guard after the ones before; a failure ends the run, never a leak. */
+  private guardStep(work: (guard: TunnelGuard) => Promise<void>): void {
+    const guard = this.settings.guard;
+    if (guard === null) return;
+    this.guardSteps = this.guardSteps.then(async () => {
+      if (this.stopping) return;
+      try {
+        await work(guard);
+      } catch (error) {
+        this.fail(TunnelStage.error, RAW.setupError, `guard: ${(error as Error).message}`);
+        void this.stop();
+      }
+    });
+  }
+
+  /** The rules again with the settings as they are now (allow-LAN changed). */
+  async replan(): Promise<void> {
+    const guard = this.settings.guard;
+    if (guard === null || !this.guarded || this.stopping) return;
+    const device = this.phase === 'up' ? this.device : null;
+    await guard.guard.hold(this.plan(guard, device));
+  }
+
+  /** However the run ended: the rules go (or the block stays), the host comes back as it was. */
+  private async lowerGuard(): Promise<void> {
+    const guard = this.settings.guard;
+    if (guard === null || !this.guarded) return;
+    await this.guardSteps;
+    const keepBlocking = this.replaced || guard.keepBlocking();
+    try {
+      const report = await guard.guard.release({ keepBlocking, allowLan: guard.allowLan() });
+      const steps = [
+        keepBlocking ? 'traffic stays blocked' : 'rules removed',
+        ...(report.resolverRestored ? ['resolver restored'] : []),
+        ...report.routes,
+      ];
+      this.host.log(`guard: ${steps.join('; ')}`);
+      if (!this.replaced) guard.report(keepBlocking ? 'blocking' : 'off', []);
+    } catch (error) {
+      this.host.log(`guard: could not restore the host: ${(error as Error).message}`);
+    }
   }
 
   /** Watched from the first connected on: a first connect has its own short time. */
@@ -601,6 +765,7 @@ export class WireGuardRun {
       for (const p of pinned) {
         await this.ip(['route', 'del', p.route]).catch(() => {});
       }
+      await this.lowerGuard();
       this.host.ended();
       this.finish();
     })();
