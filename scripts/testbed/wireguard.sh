@@ -3,9 +3,10 @@
 # control socket, and client profiles for the tests. Called by testbed.sh; tests call it to take
 # the server away and bring it back.
 #
-#   wireguard.sh up ID DIR SRV_NS SRV_ADDR   keys, server, profiles, DIR/wireguard.json
-#   wireguard.sh stop DIR                    the server goes away (its keys stay)
-#   wireguard.sh start DIR                   the same server again
+#   wireguard.sh up ID DIR SRV_NS SRV_ADDR [DNS]   keys, server, profiles, DIR/wireguard.json
+#                                                  (DNS: the full-tunnel profile's resolver)
+#   wireguard.sh stop DIR                          the server goes away (its keys stay)
+#   wireguard.sh start DIR                         the same server again
 set -euo pipefail
 
 here="$(cd "$(dirname "$0")" && pwd)"
@@ -78,7 +79,7 @@ CONF
 }
 
 up() {
-  local id="$1" dir="$2" ns="$3" addr="$4"
+  local id="$1" dir="$2" ns="$3" addr="$4" dns="${5:-$NET.1}"
   mkdir -p "$dir/wg" "$dir/pids"
   chmod 700 "$dir/wg"
 
@@ -94,7 +95,7 @@ WG_CLIENT_PUB=$client_pub
 ENV
   start_server "$dir"
   profile "$client_key" "$server_pub" "$NET.0/24" "$addr:$PORT" >"$dir/wg/client.conf"
-  profile "$client_key" "$server_pub" "0.0.0.0/0, ::/0" "$addr:$PORT" "DNS = $NET.1" \
+  profile "$client_key" "$server_pub" "0.0.0.0/0, ::/0" "$addr:$PORT" "DNS = $dns" \
     >"$dir/wg/client-full.conf"
   profile "$stranger_key" "$server_pub" "$NET.0/24" "$addr:$PORT" >"$dir/wg/client-wrong-key.conf"
   # Nothing listens there: a server that is down.
@@ -117,11 +118,11 @@ JSON
 }
 
 case "${1:-}" in
-  up) up "$2" "$3" "$4" "$5" ;;
+  up) up "$2" "$3" "$4" "$5" "${6:-}" ;;
   stop) stop_server "$2" ;;
   start) start_server "$2" ;;
   *)
-    sed -n '2,9p' "$0" >&2
+    sed -n '2,10p' "$0" >&2
     exit 2
     ;;
 esac
