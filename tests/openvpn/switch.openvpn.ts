@@ -95,6 +95,8 @@ describeOnTestbed('a switch of location on the test bed', () => {
     await until(() => cubit.state.vpnStage === S.connected, 20000, 'connected to Alpha');
     const [firstPid] = clientPids();
     expect(sendThroughTunnel('udp', 5, 200)).toBe(5);
+    // The engine counts a second at a time: the traffic is in its figures before the switch.
+    await until(() => Number(cubit.state.vpnStatus?.byteIn ?? 0) > 0, 5000, 'traffic counted');
     const seen: (TunnelStage | null)[] = [];
     cubit.subscribe((s) => seen.push(s.vpnStage));
 
