@@ -2,8 +2,7 @@
  * The loading overlay's commands, reachable from anywhere (screens, platform layers) without a
  * React context. The host mounted by the root view listens; with no host a command is dropped.
  */
-export type OverlayCommand =
-  { kind: 'spinner' } | { kind: 'dismiss' } | { kind: 'toast'; text: string };
+type OverlayCommand = { kind: 'spinner' } | { kind: 'dismiss' } | { kind: 'toast'; text: string };
 
 type OverlayListener = (command: OverlayCommand) => void;
 

@@ -21,7 +21,7 @@ export class CubitObserver {
 }
 
 export type Listener<S> = (state: S) => void;
-export type Unsubscribe = () => void;
+type Unsubscribe = () => void;
 
 interface Equatable {
   equals(other: unknown): boolean;
@@ -36,7 +36,7 @@ function hasEquals(value: unknown): value is Equatable {
 }
 
 /** Value equality where the state defines it, identity otherwise. */
-export function statesEqual(a: unknown, b: unknown): boolean {
+function statesEqual(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true;
   return hasEquals(a) && a.equals(b);
 }

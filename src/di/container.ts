@@ -7,7 +7,7 @@ type Registration =
   | { kind: 'constant'; value: unknown }
   | { kind: 'factory'; build: (container: Container) => unknown };
 
-export type RegistrationKind = 'constant' | 'factory' | 'preResolved';
+type RegistrationKind = 'constant' | 'factory' | 'preResolved';
 
 function keyName(key: Key<unknown>): string {
   return key.name;

@@ -3,7 +3,7 @@ import Constants from 'expo-constants';
 import type { OperatorContact } from './page/main/legal_content';
 
 /** The build settings the screens need, read from the app's configuration (app.json). */
-export interface AppSettings {
+interface AppSettings {
   /** The application id on the store (android.package). */
   applicationId: string;
   /** The store's web host, e.g. "play.google.com". */

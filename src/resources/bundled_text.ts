@@ -1,7 +1,7 @@
 import { jsonModules, textAssetModules } from './bundle_manifest';
 
 /** A packaged text asset as the bundle holds it: text at once, or an asset module to load. */
-export type BundledText = { text: string } | { module: number };
+type BundledText = { text: string } | { module: number };
 
 export function missingAsset(path: string): Error {
   return new Error(`Unable to load asset: "${path}"`);

@@ -1,13 +1,13 @@
 import { fontFaces } from './bundle_manifest';
 
-export type FaceName = keyof typeof fontFaces;
-export type FontFiles = (typeof fontFaces)[FaceName];
+type FaceName = keyof typeof fontFaces;
+type FontFiles = (typeof fontFaces)[FaceName];
 
 /**
  * The face a language is drawn in: the one made for its script, so that its words, figures and
  * units share one face (Russian in Montserrat, Persian in Vazirmatn, the rest in Poppins).
  */
-export function faceFor(language: string): FaceName {
+function faceFor(language: string): FaceName {
   if (language === 'ru') return 'montserrat';
   if (language === 'fa') return 'vazirmatn';
   return 'poppins';

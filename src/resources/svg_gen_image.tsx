@@ -3,7 +3,7 @@ import { SvgXml } from 'react-native-svg';
 
 import { svgIntrinsicSize, tintSvg, withViewBox } from './svg_xml';
 
-export interface SvgOptions {
+interface SvgOptions {
   /** Paints the whole drawing in this one colour. */
   color?: string;
   /** With `height`, the box the drawing is fitted into (proportions kept, centred). */

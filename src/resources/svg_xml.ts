@@ -30,7 +30,7 @@ export function tintSvg(xml: string, color: string): string {
   });
 }
 
-export interface SvgSize {
+interface SvgSize {
   width: number;
   height: number;
 }

@@ -1,5 +1,5 @@
 /** The folder every packaged asset path starts with. */
-export const ASSETS_ROOT = 'assets';
+const ASSETS_ROOT = 'assets';
 
 /**
  * The segments of a packaged asset path below "assets/", or `null` when the path is absolute,

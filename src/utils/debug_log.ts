@@ -1,5 +1,5 @@
 /** Developer log: written in debug builds only; release builds write none of these lines. */
-export type DebugSink = (line: string) => void;
+type DebugSink = (line: string) => void;
 
 declare const __DEV__: boolean | undefined;
 

@@ -2,7 +2,7 @@ const KB = 1024;
 const MB = 1024 * 1024;
 const GB = 1024 * 1024 * 1024;
 
-export type ByteUnit = 'B' | 'KB' | 'MB' | 'GB';
+type ByteUnit = 'B' | 'KB' | 'MB' | 'GB';
 
 /** How a language writes a byte figure: its unit names and its numbers. */
 export interface ByteForm {

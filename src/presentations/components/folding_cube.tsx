@@ -2,7 +2,7 @@ import React, { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 
 /** One full fold of all four cubes. */
-export const FOLDING_CUBE_CYCLE_MS = 2400;
+const FOLDING_CUBE_CYCLE_MS = 2400;
 
 // Each cube folds in over the first quarter of its turn, stays, and folds away; the four start a
 // tenth of a cycle apart, going round the square.

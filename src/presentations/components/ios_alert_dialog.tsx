@@ -6,7 +6,7 @@ import { usePalette } from '@/presentations/theme/app_theme';
 
 import { AppLabelText } from './app_text';
 
-export interface AlertAction {
+interface AlertAction {
   label: string;
   onPressed: () => unknown;
   destructive?: boolean;

@@ -14,13 +14,13 @@ import {
 } from '@/presentations/state/traffic_meter';
 import { usePalette } from '@/presentations/theme/app_theme';
 
-export const GRAPH_WIDTH = 240;
-export const GRAPH_HEIGHT = 56;
+const GRAPH_WIDTH = 240;
+const GRAPH_HEIGHT = 56;
 // The graph's scale never drops below this, so an idle tunnel draws a flat line, not noise.
 const MIN_SCALE = 1024;
 
 /** Points of one series: time across (newest at the right edge), speed up the side. */
-export function graphPoints(
+function graphPoints(
   samples: readonly SpeedSample[],
   pick: (s: SpeedSample) => number,
   scale: number,
@@ -38,7 +38,7 @@ export function graphPoints(
     .join(' ');
 }
 
-export function graphScale(samples: readonly SpeedSample[]): number {
+function graphScale(samples: readonly SpeedSample[]): number {
   return samples.reduce((max, s) => Math.max(max, s.down, s.up), MIN_SCALE);
 }
 

@@ -7,9 +7,9 @@ import { usePalette } from '@/presentations/theme/app_theme';
 
 import { AppLabelText } from './app_text';
 
-export const TAB_INDICATOR_MS = 500;
+const TAB_INDICATOR_MS = 500;
 
-export type SegmentedTabBarProps<T extends Route & { title: string }> = SceneRendererProps & {
+type SegmentedTabBarProps<T extends Route & { title: string }> = SceneRendererProps & {
   navigationState: NavigationState<T>;
 };
 

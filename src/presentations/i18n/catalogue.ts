@@ -179,7 +179,7 @@ export function setCurrentLocale(locale: AppLocale): void {
  * The catalogue in effect, outside React: for the controller's toasts and failure texts, which are
  * worded when they happen. English until a locale is set.
  */
-export function currentI18n(): I18n {
+function currentI18n(): I18n {
   return i18nFor(current);
 }
 

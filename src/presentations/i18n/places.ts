@@ -33,12 +33,7 @@ function intlRegionNames(tag: string): Intl.DisplayNames | null {
  * The name of the country with `code` in `locale`: the engine's own names where it has them,
  * else the packaged ones, else `english` (the catalogue's name) as it stands.
  */
-export function countryName(
-  code: string | null,
-  locale: AppLocale,
-  tag: string,
-  english: string,
-): string {
+function countryName(code: string | null, locale: AppLocale, tag: string, english: string): string {
   if (code === null || locale === 'en') return english;
   const own = intlRegionNames(tag)?.of(code);
   if (own !== undefined && own !== code) return own;
@@ -57,7 +52,7 @@ const REGION_KEYS: Readonly<Record<string, MessageKey>> = {
 };
 
 /** The name of a catalogue region ("Europe") in the language of `i18n`. */
-export function regionName(region: string, i18n: Pick<I18n, 't'>): string {
+function regionName(region: string, i18n: Pick<I18n, 't'>): string {
   const key = REGION_KEYS[region.trim().toLowerCase()];
   return key === undefined ? region : i18n.t(key);
 }

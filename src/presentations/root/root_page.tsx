@@ -23,16 +23,7 @@ import { LoadingOverlayHost } from './loading_overlay_host';
 import { paperSettings } from './paper_settings';
 import { AppFonts, cachedAppTheme } from './theme';
 
-export const APP_TITLE = 'Tarvell VPN';
-
-/** The languages the app speaks; the device's language picks one, English is the fallback. */
-export const SUPPORTED_LOCALES = [
-  { languageCode: 'en', countryCode: 'US' },
-  { languageCode: 'fa', countryCode: 'IR' },
-  { languageCode: 'ru', countryCode: 'RU' },
-  { languageCode: 'zh', countryCode: 'CN' },
-  { languageCode: 'tr', countryCode: 'TR' },
-] as const;
+const APP_TITLE = 'Tarvell VPN';
 
 const fonts: Theme['fonts'] = {
   regular: { fontFamily: AppFonts.regular, fontWeight: '400' },

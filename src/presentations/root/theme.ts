@@ -24,7 +24,7 @@ export const AppFonts = {
 /** The text roles the shared text components draw with. */
 export type TextRole = 'titleMedium' | 'bodyMedium' | 'labelMedium';
 
-export interface RoleStyle {
+interface RoleStyle {
   fontFamily: string;
   fontSize: number;
   lineHeight: number;
@@ -77,9 +77,6 @@ function appThemeFor(palette: AppPalette): AppTheme {
 
 /** The light theme: the one the app starts in. */
 export const appTheme: AppTheme = appThemeFor(lightPalette);
-
-/** How long a theme change animates. */
-export const themeAnimationMs = 200;
 
 const themes = new WeakMap<AppPalette, AppTheme>([[lightPalette, appTheme]]);
 

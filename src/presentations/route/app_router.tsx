@@ -20,10 +20,7 @@ export const SplashRoute = Object.freeze({ name: 'SplashRoute' as const });
 export const MainRoute = Object.freeze({ name: 'MainRoute' as const });
 export const ServerRoute = Object.freeze({ name: 'ServerRoute' as const });
 
-export type RouteName = 'SplashRoute' | 'MainRoute' | 'ServerRoute';
-
-/** The policy pages and the log are plain pages pushed over the home screen, not named routes. */
-export type PageName = 'PrivacyPage' | 'TermsPage' | 'ConnectionLogPage';
+type RouteName = 'SplashRoute' | 'MainRoute' | 'ServerRoute';
 
 export type RootStackParamList = {
   SplashRoute: undefined;
@@ -35,13 +32,13 @@ export type RootStackParamList = {
   ConnectionLogPage: undefined;
 };
 
-export const SERVER_ROUTE_TRANSITION_MS = 300;
+const SERVER_ROUTE_TRANSITION_MS = 300;
 
 /**
  * The Location screen comes in from the right edge: shifted by its full width at the start, in
  * place at the end; nothing else changes. Closing runs the same animation backwards.
  */
-export function slideFromRight({
+function slideFromRight({
   current,
   layouts,
 }: StackCardInterpolationProps): ReturnType<
@@ -68,14 +65,14 @@ const slideTiming = {
 } as const;
 
 /** Options of the Location screen's entry: the slide, on every platform (the web too). */
-export const serverRouteTransition: StackNavigationOptions = {
+const serverRouteTransition: StackNavigationOptions = {
   animation: 'slide_from_right',
   cardStyleInterpolator: slideFromRight,
   transitionSpec: { open: slideTiming, close: slideTiming },
   gestureDirection: 'horizontal',
 };
 
-export interface RouteEntry {
+interface RouteEntry {
   name: RouteName;
   path: string | null;
   initial: boolean;

@@ -21,6 +21,3 @@ export function headerOptionsFor(
     headerPressColor: palette.pressed,
   };
 }
-
-/** The light scheme's top bar: the text colour of the app's palette. */
-export const headerOptions: StackNavigationOptions = headerOptionsFor(lightPalette.onSurface);

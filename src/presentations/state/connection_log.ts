@@ -1,7 +1,7 @@
 import { ValueStore } from '@/core/value_store';
 
 /** Most lines kept, of the current and the last connection together. */
-export const LOG_CAPACITY = 500;
+const LOG_CAPACITY = 500;
 /** A longer line is cut: a log line is a sentence, not a payload. */
 export const MAX_LINE_LENGTH = 400;
 
@@ -49,7 +49,7 @@ const SECRET_DIRECTIVE = new RegExp(`^(\\s*(?:${SECRET_WORDS}))(\\s+)(\\S.*)$`, 
 const KEY_MATERIAL = /[A-Za-z0-9+/]{40,}={0,2}/g;
 
 /** An open key block: the text that closes it ("-----END …-----" or the inline tag's end). */
-export type OpenBlock = RegExp | null;
+type OpenBlock = RegExp | null;
 
 function closerOf(start: RegExpExecArray): RegExp {
   const tag = start[1];

@@ -15,8 +15,7 @@ export interface OwnConnection {
 }
 
 /** What a connect of an own profile goes ahead with: no login, a login, or none yet (ask). */
-export type LoginFor =
-  { kind: 'none' } | { kind: 'login'; credentials: Credentials } | { kind: 'ask' };
+type LoginFor = { kind: 'none' } | { kind: 'login'; credentials: Credentials } | { kind: 'ask' };
 
 /**
  * The own profile connected last (the home button connects it again) and the remembered

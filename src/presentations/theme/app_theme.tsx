@@ -4,7 +4,7 @@ import { useColorScheme } from 'react-native';
 import { type AppPalette, type ColorScheme, lightPalette, paletteFor } from './palette';
 import { type ThemePreference, ThemeSetting } from './theme_setting';
 
-export interface AppThemeValue {
+interface AppThemeValue {
   readonly scheme: ColorScheme;
   readonly palette: AppPalette;
   readonly preference: ThemePreference;

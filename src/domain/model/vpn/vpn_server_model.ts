@@ -1,7 +1,7 @@
 import { hashValues } from '@/utils/hash';
 
 /** The JSON form written by `toJson` (not the catalogue form). */
-export interface VpnServerJson {
+interface VpnServerJson {
   id: number;
   ovpn: string;
   flag: string;
@@ -13,7 +13,7 @@ export interface VpnServerJson {
   region: string | null;
 }
 
-export interface VpnServerFields {
+interface VpnServerFields {
   id: number;
   ovpn: string;
   flag: string;
@@ -26,7 +26,7 @@ export interface VpnServerFields {
 }
 
 /** Fields for `copyWith`: `undefined` keeps a field, `null` makes an optional one absent. */
-export type VpnServerChanges = Partial<VpnServerFields>;
+type VpnServerChanges = Partial<VpnServerFields>;
 
 type JsonObject = Record<string, unknown>;
 

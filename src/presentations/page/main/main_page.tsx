@@ -24,7 +24,7 @@ import { imageSource } from '@/resources/images';
 import { EngineNotice } from './engine_notice';
 import { HomeLeftMenuPage } from './home_left_menu_page';
 
-export type HomeDrawerParamList = { Home: undefined };
+type HomeDrawerParamList = { Home: undefined };
 
 const Drawer = createDrawerNavigator<HomeDrawerParamList>();
 
@@ -138,7 +138,7 @@ function TrafficBlock({ kind }: { kind: 'download' | 'upload' }) {
 }
 
 /** The body of the home screen; the drawer around it holds the side menu. */
-export function MainHome(): React.JSX.Element {
+function MainHome(): React.JSX.Element {
   const navigation = useNavigation<DrawerNavigationProp<HomeDrawerParamList>>();
   const { t, isRtl } = useI18n();
   const palette = usePalette();

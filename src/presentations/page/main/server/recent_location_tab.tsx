@@ -12,7 +12,7 @@ import { DateTimeExt } from '@/utils/extension/date_extension';
 import { verticalPanOnly } from './swipe';
 
 /** One finished connection: flag, country over region, and the date. Not tappable. */
-export function HistoryItem({ history }: { history: HistoryModel }): React.JSX.Element {
+function HistoryItem({ history }: { history: HistoryModel }): React.JSX.Element {
   const server = history.vpnServerModel;
   const i18n = useI18n();
   const place = usePlaceNames(server);

@@ -7,7 +7,7 @@ import { foldText, matchesWords, searchTexts } from '@/presentations/i18n/places
  * Every word of the query begins a word of the server's country, city or region, in English or
  * in the user's language, or of a short form of its country ("usa", "uk").
  */
-export function matchesQuery(server: VpnServerModel, query: string, i18n: I18n): boolean {
+function matchesQuery(server: VpnServerModel, query: string, i18n: I18n): boolean {
   return matchesWords(searchTexts(server, i18n), query);
 }
 

@@ -14,7 +14,7 @@ import type { AppPalette } from '@/presentations/theme/palette';
 import { Assets } from '@/resources/assets';
 import { crownImagePath, imageSource } from '@/resources/images';
 
-export const CELL_HEIGHT = 90;
+const CELL_HEIGHT = 90;
 
 /** The stage dot's colour: red when disconnected, green when connected, yellow otherwise. */
 export function stageDotColor(stage: TunnelStage | null, palette: AppPalette): string {
