@@ -3,7 +3,7 @@ import { VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
 import { type DateTime } from '@box';
 
 /** Where a profile's stand-in server record points, so it is never taken for a catalogue server. */
-const PROFILE_OVPN_PREFIX = 'profile:';
+export const PROFILE_OVPN_PREFIX = 'profile:';
 /** Not a packaged image: the flag component draws a generic flag for it. */
 export const GENERIC_FLAG = 'generic-flag';
 /** No catalogue position is negative. */
