@@ -91,6 +91,27 @@ describe('the connection log screen', () => {
     expect(target.menu.shared[0]).toBe(copied[0]);
   });
 
+  test('in Russian the lines are worded in Russian, the country too, and so is the copy', async () => {
+    const target = await openHome({ locale: 'ru' });
+    await connectAndWait(target);
+    await openMenu();
+    fireEvent.press(screen.getByTestId('menu-log'));
+    const page = await screen.findByTestId('log-screen');
+    await waitFor(() =>
+      expect(within(page).getByText('Подключено: трафик идёт через туннель')).toBeTruthy(),
+    );
+    const lines = within(page)
+      .getAllByTestId('log-line-text')
+      .map((t) => t.props.children as string);
+    expect(lines[0]).toBe('Подключение: Соединенные Штаты');
+    expect(lines[1]).toMatch(/^Имитация \(демо\): получен профиль размером \d+ байт$/);
+    // Every line the demo engine wrote has a Russian wording.
+    expect(lines.filter((l) => !/[а-яё]/i.test(l))).toEqual([]);
+    fireEvent.press(screen.getByTestId('log-copy'));
+    await waitFor(() => expect(copied).toHaveLength(1));
+    expect(copied[0].split('\n')[0]).toMatch(/^\d\d:\d\d:\d\d {2}Подключение: Соединенные Штаты$/);
+  });
+
   test('with no connection yet it says so, and copy and share are off', async () => {
     await openHome();
     await openMenu();

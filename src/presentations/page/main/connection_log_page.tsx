@@ -1,23 +1,38 @@
 import * as Clipboard from 'expo-clipboard';
-import React, { useCallback, useRef } from 'react';
+import React, { useCallback, useMemo, useRef } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { LoadingOverlay } from '@/core/overlay_bus';
-import { useAppCubit, useAppServices } from '@/presentations/bloc/app_cubit_scope';
+import { useAppCubit, useAppSelector, useAppServices } from '@/presentations/bloc/app_cubit_scope';
 import { useValueStore } from '@/presentations/bloc/use_value_store';
 import { AppBodyText, AppLabelText } from '@/presentations/components/app_text';
 import { useI18n } from '@/presentations/i18n/i18n';
+import { placeNames } from '@/presentations/i18n/places';
 import { AppFonts } from '@/presentations/root/theme';
 import type { LogEntry } from '@/presentations/state/connection_log';
 import { usePalette } from '@/presentations/theme/app_theme';
 
 import { logLineText } from './log_text';
 
-function LogLine({ entry }: { entry: LogEntry }) {
+/** The catalogue's countries by their English names, named in the user's language. */
+function usePlaceWord(): (name: string) => string {
+  const i18n = useI18n();
+  const servers = useAppSelector((s) => s.servers);
+  return useMemo(() => {
+    const names = new Map(
+      servers
+        .filter((s) => s.country !== null)
+        .map((s) => [s.country, placeNames(s, i18n).country]),
+    );
+    return (name: string) => names.get(name) ?? name;
+  }, [servers, i18n]);
+}
+
+function LogLine({ entry, place }: { entry: LogEntry; place: (name: string) => string }) {
   const i18n = useI18n();
   const palette = usePalette();
-  const text = logLineText(entry.text, i18n);
+  const text = logLineText(entry.text, i18n, place);
   return (
     <View style={styles.line} testID="log-line">
       <Text style={[styles.time, { color: palette.onSurfaceMuted }]}>
@@ -81,14 +96,15 @@ export function ConnectionLogPage(): React.JSX.Element {
   const entries = useValueStore(cubit.insights.log.store);
   const list = useRef<FlatList<LogEntry>>(null);
   const { t } = i18n;
+  const place = usePlaceWord();
 
   const allText = useCallback(
     () =>
       cubit.insights.log.text(
         (at) => i18n.formatTime(at),
-        (line) => logLineText(line, i18n),
+        (line) => logLineText(line, i18n, place),
       ),
-    [cubit, i18n],
+    [cubit, i18n, place],
   );
   const copy = useCallback(() => {
     Clipboard.setStringAsync(allText()).then(
@@ -125,7 +141,7 @@ export function ConnectionLogPage(): React.JSX.Element {
         ref={list}
         data={entries}
         keyExtractor={(entry) => String(entry.id)}
-        renderItem={({ item }) => <LogLine entry={item} />}
+        renderItem={({ item }) => <LogLine entry={item} place={place} />}
         contentContainerStyle={styles.list}
         onContentSizeChange={() => list.current?.scrollToEnd({ animated: false })}
         ListEmptyComponent={

@@ -50,7 +50,8 @@ describe('connection-log lines', () => {
       'Simulated engine (demo): profile of 1234 bytes received',
       'موتور شبیه‌سازی‌شده (نمایشی): پروفایلی به حجم ۱۲۳۴ بایت دریافت شد',
     ],
-    ['ru', 'Connecting to the chosen location', 'Подключение к выбранному месту'],
+    ['ru', 'Connecting to the chosen location', 'Подключение: выбранное место'],
+    ['tr', 'Connecting to Japan', 'Japonya konumuna bağlanılıyor'],
     ['zh', 'Waiting for the server (TCP)', '正在等待服务器（TCP）'],
     // openvpn's own output stays as openvpn wrote it.
     [
@@ -59,6 +60,7 @@ describe('connection-log lines', () => {
       'TLS: Initial packet from [AF_INET]192.0.2.1:1194',
     ],
   ] as const)('%s: "%s"', (locale, line, expected) => {
-    expect(logLineText(line, i18nFor(locale))).toBe(expected);
+    const place = (name: string) => (name === 'Japan' ? 'Japonya' : name);
+    expect(logLineText(line, i18nFor(locale), place)).toBe(expected);
   });
 });

@@ -5,11 +5,19 @@ type Params = Readonly<Record<string, string>>;
 
 // The lines the app and its engines word themselves, as they word them; openvpn's own output
 // is shown as openvpn writes it.
-const LINES: readonly [RegExp, MessageKey, (m: RegExpExecArray, i18n: I18n) => Params][] = [
+type Place = (name: string) => string;
+
+const LINES: readonly [
+  RegExp,
+  MessageKey,
+  (m: RegExpExecArray, i18n: I18n, place: Place) => Params,
+][] = [
   [
     /^Connecting to (.*)$/s,
     'logConnecting',
-    (m, i18n) => ({ name: m[1] === 'the chosen location' ? i18n.t('logChosenLocation') : m[1] }),
+    (m, i18n, place) => ({
+      name: m[1] === 'the chosen location' ? i18n.t('logChosenLocation') : place(m[1]),
+    }),
   ],
   [
     /^Simulated engine \(demo\): profile of (\d+) bytes received$/,
@@ -31,12 +39,15 @@ const LINES: readonly [RegExp, MessageKey, (m: RegExpExecArray, i18n: I18n) => P
   [/^openvpn: the network changed; trying again at once$/, 'logNetworkChanged', () => ({})],
 ];
 
-/** A connection-log line in the user's language (English exactly as written). */
-export function logLineText(line: string, i18n: I18n): string {
+/**
+ * A connection-log line in the user's language (English exactly as written); `place` names a
+ * location the line names (a catalogue country in the user's language).
+ */
+export function logLineText(line: string, i18n: I18n, place: Place = (name) => name): string {
   if (i18n.locale === 'en') return line;
   for (const [pattern, key, params] of LINES) {
     const match = pattern.exec(line);
-    if (match !== null) return i18n.t(key, params(match, i18n));
+    if (match !== null) return i18n.t(key, params(match, i18n, place));
   }
   return line;
 }
