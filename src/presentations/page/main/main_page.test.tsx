@@ -102,6 +102,35 @@ describe('MainPage', () => {
     expect(buttonColour()).toBe('#fa9746');
   });
 
+  test('a lost link: the last stage stays with a notice saying the tunnel cannot be seen; a refused key says what to do; both clear once the link is back', async () => {
+    let link: TunnelCallbacks['onLink'];
+    app = await startTestApp({
+      engineFactory: (callbacks: TunnelCallbacks) => {
+        link = callbacks.onLink;
+        return new SimulatedTunnelEngine(callbacks, FAST_ENGINE);
+      },
+    });
+    app.render();
+    await screen.findByTestId('main-page');
+    await stageIs('disconnected');
+    fireEvent.press(screen.getByTestId('connect-button'));
+    await stageIs('connected');
+
+    act(() => link?.(false, 'unreachable'));
+    expect(text('engine-link-notice')).toBe('The VPN service is not reachable; trying again');
+    expect(text('tunnel-unseen')).toBe('The tunnel cannot be seen; last known: connected');
+    // Not "disconnected": the button keeps the last stage seen.
+    expect(buttonColour()).toBe('#2ec4b6');
+
+    act(() => link?.(false, 'refused'));
+    expect(text('engine-link-notice')).toMatch(/no longer takes this page’s key.*#token=/);
+
+    act(() => link?.(true));
+    expect(screen.queryByTestId('engine-link-notice')).toBeNull();
+    expect(screen.queryByTestId('tunnel-unseen')).toBeNull();
+    expect(buttonColour()).toBe('#2ec4b6');
+  });
+
   test('a status poll while connected re-renders only the duration label, the two figures and the live traffic', async () => {
     takeCommits();
     await openHome();
