@@ -108,6 +108,8 @@ test('truncation at every byte offset keeps exactly the whole frames before the 
   }
 });
 
+// 2,000 real opens and repairs: minutes on a loaded machine, and a timeout would leave the last
+// open holding the case's lock for the tests after it.
 test('a flipped bit anywhere cuts the file at the start of its frame (seeded)', async () => {
   const bits = original.length * 8;
   const seen = new Set<number>();
@@ -127,7 +129,7 @@ test('a flipped bit anywhere cuts the file at the start of its frame (seeded)', 
   );
   // Most bits of the file were tried.
   expect(seen.size).toBeGreaterThan(bits * 0.6);
-});
+}, 300_000);
 
 test('a frame whose length field says less than 8 starts the bad tail', async () => {
   for (const length of [0, 4, 7]) {

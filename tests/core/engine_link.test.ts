@@ -142,11 +142,10 @@ test('the retries back off: waits double up to the cap while the service stays a
   await new Promise<void>((resolve) => closed.close(() => resolve()));
   const gaps = tries.slice(1).map((t, i) => t - tries[i]);
   expect(gaps.length).toBeGreaterThanOrEqual(4);
-  // 20, 40, 80, then 160 ms each. Timers run late on a busy machine, never early: only the lower
-  // bounds are tight, the cap's upper bound is not.
-  expect(gaps[0]).toBeLessThan(gaps[gaps.length - 1]);
-  expect(Math.min(...gaps)).toBeGreaterThanOrEqual(15);
-  expect(gaps[gaps.length - 1]).toBeGreaterThanOrEqual(140);
+  // 20, 40, 80, then 160 ms each. Timers run late on a busy machine, never early: each gap is
+  // held to its own lower bound (a late first try may outlast a later one), the cap's upper bound
+  // is loose.
+  gaps.forEach((gap, i) => expect([i, gap >= Math.min(20 * 2 ** i, 160) - 5]).toEqual([i, true]));
   expect(Math.max(...gaps)).toBeLessThan(1000);
 });
 
