@@ -15,6 +15,7 @@ import { WebSocket } from 'ws';
 
 import { ENGINE_META_NAME } from '@/engine/protocol';
 import type { TunnelCallbacks, TunnelEngine } from '@/engine/tunnel_engine';
+import { checkEngineKey } from '@/engine/web_engine';
 
 import {
   contentSecurityPolicy,
@@ -143,6 +144,27 @@ describe('serving the web build', () => {
     await expect(
       startEngineService({ root: path.dirname(root) + '/nope', port: 0, engine: 'simulated' }),
     ).rejects.toThrow();
+  });
+});
+
+describe('the key check a page makes apart from the socket', () => {
+  test.each<[string, () => string, string]>([
+    ['the right key', () => service.token, 'ok'],
+    ['a wrong key', () => `${service.token.slice(1)}x`, 'refused'],
+    ['an empty key', () => '', 'refused'],
+  ])('with %s', async (_name, key, expected) => {
+    expect(await checkEngineKey(service.socketUrl, key())).toBe(expected);
+  });
+
+  test('a service that is not there is not a refusal, and no answer carries the key', async () => {
+    const gone = service.socketUrl.replace(/:\d+\//, ':1/');
+    expect(await checkEngineKey(gone, service.token)).toBe('unknown');
+    const answer = await fetch(new URL('/engine/key', service.url), {
+      headers: { 'x-tarvell-key': service.token },
+    });
+    expect(answer.status).toBe(204);
+    expect(await answer.text()).toBe('');
+    expect(JSON.stringify([...answer.headers])).not.toContain(service.token);
   });
 });
 
