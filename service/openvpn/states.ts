@@ -1,5 +1,6 @@
 // openvpn's management reports as the engine reads them: its state names as stages, the fields
 // of the ">STATE:" and ">BYTECOUNT:" notifications, and the keepalive timers it logs.
+import { OPENVPN_STATES } from '@/engine/openvpn_states';
 import { TunnelStage } from '@/engine/tunnel_engine';
 
 /**
@@ -28,22 +29,11 @@ export function rawText(code: string, reason: string): string {
   return `${code},${line.length > REASON_CHARS ? `${line.slice(0, REASON_CHARS - 1)}…` : line}`;
 }
 
-const STATES: Readonly<Record<string, TunnelStage>> = {
-  TCP_CONNECT: TunnelStage.tcpConnect,
-  RESOLVE: TunnelStage.resolve,
-  WAIT: TunnelStage.waitingConnection,
-  AUTH: TunnelStage.authenticating,
-  GET_CONFIG: TunnelStage.getConfig,
-  ASSIGN_IP: TunnelStage.assignIp,
-  ADD_ROUTES: TunnelStage.assignIp,
-  CONNECTED: TunnelStage.connected,
-  RECONNECTING: TunnelStage.connecting,
-  EXITING: TunnelStage.exiting,
-};
-
 /** The engine's stage for one of openvpn's state names; unknown for anything else. */
 export function stageForState(state: string): TunnelStage {
-  return Object.prototype.hasOwnProperty.call(STATES, state) ? STATES[state] : TunnelStage.unknown;
+  return Object.prototype.hasOwnProperty.call(OPENVPN_STATES, state)
+    ? OPENVPN_STATES[state]
+    : TunnelStage.unknown;
 }
 
 /** ">STATE:" text: time, state, description, then addresses (8 or 9 fields in all). */

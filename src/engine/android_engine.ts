@@ -5,6 +5,7 @@
 import { debugLog } from '@/utils/debug_log';
 
 import { ConfigRefusedError } from './config_check';
+import { OPENVPN_STATES } from './openvpn_states';
 import { type LiveCounts, type PollingEngineOptions, PollingTunnelEngine } from './polling_engine';
 import { type ProfileKind, profileKind } from './profile_kind';
 import {
@@ -116,21 +117,12 @@ export interface VpnNativeModule {
 
 /** The service's state names (OpenVPN's own, plus the bridge's) and the stage each one is. */
 export const NATIVE_STAGES: Readonly<Record<string, TunnelStage>> = {
+  ...OPENVPN_STATES,
   PREPARE: TunnelStage.prepare,
   VPN_GENERATE_CONFIG: TunnelStage.vpnGenerateConfig,
   CONNECTING: TunnelStage.connecting,
-  RECONNECTING: TunnelStage.connecting,
-  RESOLVE: TunnelStage.resolve,
-  TCP_CONNECT: TunnelStage.tcpConnect,
   UDP_CONNECT: TunnelStage.udpConnect,
-  WAIT: TunnelStage.waitingConnection,
-  AUTH: TunnelStage.authenticating,
-  GET_CONFIG: TunnelStage.getConfig,
-  ASSIGN_IP: TunnelStage.assignIp,
-  ADD_ROUTES: TunnelStage.assignIp,
-  CONNECTED: TunnelStage.connected,
   DISCONNECTING: TunnelStage.disconnecting,
-  EXITING: TunnelStage.exiting,
   DISCONNECTED: TunnelStage.disconnected,
   // The user refused the VPN consent, or another app holds the always-on VPN.
   DENIED: TunnelStage.denied,
