@@ -163,10 +163,11 @@ describe('Tarvell VPN in the browser', () => {
     const errors = watchErrors(page);
     await page.addInitScript(RECORD_LOOKS);
     await page.goto('/main');
-    await page.getByTestId('splash-page').waitFor();
+    // The splash is seen through the record of every mutation, not by polling for it: on a busy
+    // machine a poll can come only after the splash has already made way.
+    await page.getByTestId('main-page').waitFor();
     assert.equal(await page.title(), 'Tarvell VPN');
     assert.equal(await page.evaluate(() => document.documentElement.lang), 'en-US');
-    await page.getByTestId('main-page').waitFor();
     await buttonIs(page, ORANGE, 'the disconnected button');
     assert.equal(
       await page.getByTestId('splash-page').count(),
