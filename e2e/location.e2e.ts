@@ -542,14 +542,11 @@ describe('Own profiles', () => {
     const signIn = async (remember: boolean) => {
       await row.click();
       await page.getByTestId('credentials-dialog').waitFor();
-      assert.equal(
-        await page.getByTestId('credentials-remember').locator('input').isChecked(),
-        false,
-      );
+      assert.equal(await page.getByTestId('credentials-remember').isChecked(), false);
       await page.getByTestId('credentials-username').fill('alice');
       await page.getByTestId('credentials-password').fill(password);
       assert.equal(await page.getByTestId('credentials-password').getAttribute('type'), 'password');
-      if (remember) await page.getByTestId('credentials-remember').locator('input').check();
+      if (remember) await page.getByTestId('credentials-remember').check();
       await page.getByTestId('credentials-connect').click();
       await until(
         () => page.getByTestId('credentials-dialog').count(),

@@ -5,3 +5,4 @@ import './honest.e2e';
 import './live.e2e';
 import './languages.e2e';
 import './location.e2e';
+import './a11y.e2e';

@@ -45,7 +45,8 @@ function useScreenColours() {
   return {
     screen: { backgroundColor: palette.screenBackground },
     text: { color: palette.onScreen },
-    button: { backgroundColor: palette.orange },
+    // White on the orange reads at 2.2:1; on this teal at 5:1.
+    button: { backgroundColor: palette.primaryButton },
     buttonText: { color: palette.onButton },
   };
 }
@@ -288,7 +289,14 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   failureTitle: { fontFamily: AppFonts.bold, fontSize: 20, marginBottom: 12, textAlign: 'center' },
   failureText: { fontFamily: AppFonts.regular, fontSize: 14, textAlign: 'center' },
-  useHere: { marginTop: 20, paddingVertical: 10, paddingHorizontal: 28, borderRadius: 999 },
+  useHere: {
+    minHeight: 48,
+    justifyContent: 'center',
+    marginTop: 20,
+    paddingVertical: 10,
+    paddingHorizontal: 28,
+    borderRadius: 999,
+  },
   useHereAsked: { opacity: 0.6 },
   useHereText: { fontFamily: AppFonts.bold, fontSize: 16 },
 });

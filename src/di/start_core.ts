@@ -37,9 +37,12 @@ export function rootScope(container: Container, platform: Platform): RootScope {
   const database = container.get(AppDatabase);
   return {
     cubit,
-    // A renamed or deleted profile is no longer what the controller would reconnect.
-    library: new LibraryCubit(database, (profileId) => {
-      if (cubit.isBuilt) cubit.value.forgetOwnProfile(profileId);
+    // A renamed or deleted profile is no longer what the controller would reconnect; a deleted
+    // one also leaves the home card.
+    library: new LibraryCubit(database, (profileId, deleted) => {
+      if (!cubit.isBuilt) return;
+      if (deleted) cubit.value.ownProfileDeleted(profileId);
+      else cubit.value.forgetOwnProfile(profileId);
     }),
     database,
     services,

@@ -10,23 +10,30 @@ export function AppIconButtons({
   icon,
   testID,
   accessibilityLabel,
+  ref,
 }: {
   onPressed: () => unknown;
   icon: React.ReactNode;
   testID?: string;
   accessibilityLabel?: string;
+  /** For moving the keyboard's focus back to it. */
+  ref?: React.Ref<View>;
 }): React.JSX.Element {
   const palette = usePalette();
   return (
     <IconButton
+      ref={ref}
       testID={testID}
       accessibilityLabel={accessibilityLabel}
-      size={30}
+      // The button is its icon size and 8 around it: 48, a finger's target.
+      size={32}
       onPress={() => {
         onPressed();
       }}
       icon={() => (
-        <View style={[styles.card, { backgroundColor: palette.chip, shadowColor: palette.shadow }]}>
+        <View
+          style={[styles.card, { backgroundColor: palette.iconDisc, shadowColor: palette.shadow }]}
+        >
           {icon}
         </View>
       )}

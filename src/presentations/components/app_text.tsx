@@ -10,6 +10,8 @@ interface RoleTextProps {
   color?: string;
   textAlign?: TextStyle['textAlign'];
   testID?: string;
+  /** The id another element names it by. */
+  nativeID?: string;
 }
 
 function RoleText({
@@ -19,13 +21,14 @@ function RoleText({
   color,
   textAlign,
   testID,
+  nativeID,
 }: RoleTextProps & { role: TextRole }) {
   const theme = useTheme<AppTheme>();
   const style = roleStyle(theme, role, fontSize, color);
   // Without a style for the role the toolkit's plain default applies; size and colour still do.
   const base: TextStyle = style ?? { fontSize, color };
   return (
-    <Text testID={testID} style={textAlign ? [base, { textAlign }] : base}>
+    <Text testID={testID} nativeID={nativeID} style={textAlign ? [base, { textAlign }] : base}>
       {text}
     </Text>
   );

@@ -11,6 +11,9 @@ import { AppBodyText, AppLabelText, AppTitleText } from './app_text';
 import { LoadingButtons } from './loading_buttons';
 import { ShadowContainer } from './shadow_container';
 
+// The spinner is only the button's picture, hidden from screen readers; it is still on screen.
+const HIDDEN = { includeHiddenElements: true };
+
 function themed(node: React.ReactElement) {
   return render(<PaperProvider theme={appTheme}>{node}</PaperProvider>);
 }
@@ -84,7 +87,7 @@ describe('LoadingButtons', () => {
 
   test('while busy shows the spinner instead of the icon and ignores taps', () => {
     const onPressed = button(true);
-    expect(screen.getByTestId('b-spinner')).toBeTruthy();
+    expect(screen.getByTestId('b-spinner', HIDDEN)).toBeTruthy();
     expect(screen.queryByText('icon')).toBeNull();
     fireEvent.press(screen.getByTestId('b'));
     expect(onPressed).not.toHaveBeenCalled();
@@ -97,7 +100,7 @@ describe('LoadingButtons', () => {
   test('while not busy shows the icon and a tap calls back once', () => {
     const onPressed = button(false);
     expect(screen.getByText('icon')).toBeTruthy();
-    expect(screen.queryByTestId('b-spinner')).toBeNull();
+    expect(screen.queryByTestId('b-spinner', HIDDEN)).toBeNull();
     fireEvent.press(screen.getByTestId('b'));
     expect(onPressed).toHaveBeenCalledTimes(1);
   });

@@ -51,8 +51,18 @@ export function IosAlertDialog({
           accessibilityRole="alert"
         >
           <View style={styles.content}>
-            <Text style={[styles.title, { color: palette.onAlert }]}>{title}</Text>
-            <Text style={[styles.message, { color: palette.onAlert }]}>{message}</Text>
+            <Text style={[styles.title, { color: palette.onAlert }]} testID="dialog-title">
+              {title}
+            </Text>
+            {/* A dialog says what is wrong in place of its message: read out when it changes. */}
+            <Text
+              style={[styles.message, { color: palette.onAlert }]}
+              testID="dialog-message"
+              aria-live="polite"
+              accessibilityLiveRegion="polite"
+            >
+              {message}
+            </Text>
             {children}
           </View>
           <View style={[styles.actions, { borderTopColor: palette.alertHairline }]}>

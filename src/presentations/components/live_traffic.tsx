@@ -55,19 +55,19 @@ function LiveTrafficView({ traffic }: { traffic: TrafficSnapshot }) {
   const down = graphPoints(traffic.samples, (s) => s.down, scale);
   const up = graphPoints(traffic.samples, (s) => s.up, scale);
   return (
-    <View style={styles.block}>
+    <View style={[styles.block, { backgroundColor: palette.trafficPanel }]}>
       <View style={styles.speeds}>
         <Text
           testID="speed-down"
           accessibilityLabel={`${i18n.t('downloadSpeed')}: ${speedText(i18n, traffic.down)}`}
-          style={[styles.speed, { color: palette.downloadText }]}
+          style={[styles.speed, { color: palette.speedDownText }]}
         >
           {`↓ ${speedText(i18n, traffic.down)}`}
         </Text>
         <Text
           testID="speed-up"
           accessibilityLabel={`${i18n.t('uploadSpeed')}: ${speedText(i18n, traffic.up)}`}
-          style={[styles.speed, { color: palette.uploadText }]}
+          style={[styles.speed, { color: palette.speedUpText }]}
         >
           {`↑ ${speedText(i18n, traffic.up)}`}
         </Text>
@@ -85,8 +85,7 @@ function LiveTrafficView({ traffic }: { traffic: TrafficSnapshot }) {
             y1={GRAPH_HEIGHT - 0.5}
             x2={GRAPH_WIDTH}
             y2={GRAPH_HEIGHT - 0.5}
-            stroke={palette.onScreenMuted}
-            strokeOpacity={0.4}
+            stroke={palette.trafficAxis}
             strokeWidth={1}
           />
           {down ? (
@@ -94,7 +93,7 @@ function LiveTrafficView({ traffic }: { traffic: TrafficSnapshot }) {
               testID="traffic-graph-down"
               points={down}
               fill="none"
-              stroke={palette.downloadText}
+              stroke={palette.speedDownText}
               strokeWidth={2}
               strokeLinejoin="round"
             />
@@ -104,7 +103,7 @@ function LiveTrafficView({ traffic }: { traffic: TrafficSnapshot }) {
               testID="traffic-graph-up"
               points={up}
               fill="none"
-              stroke={palette.uploadText}
+              stroke={palette.speedUpText}
               strokeWidth={2}
               strokeLinejoin="round"
             />
@@ -127,7 +126,13 @@ export function LiveTraffic(): React.JSX.Element | null {
 }
 
 const styles = StyleSheet.create({
-  block: { marginTop: 24, alignItems: 'center' },
+  block: {
+    marginTop: 24,
+    alignItems: 'center',
+    paddingVertical: 10,
+    paddingHorizontal: 14,
+    borderRadius: 12,
+  },
   speeds: { flexDirection: 'row', gap: 20, marginBottom: 8 },
   speed: { fontFamily: AppFonts.medium, fontSize: 13 },
   graph: { width: GRAPH_WIDTH, height: GRAPH_HEIGHT },

@@ -52,7 +52,7 @@ export function SegmentedTabBar<T extends Route & { title: string }>({
             role="tab"
             aria-selected={selected}
             accessibilityLabel={route.title}
-            style={styles.segment}
+            style={[styles.segment, styles.target]}
             onPress={() => jumpTo(route.key)}
           >
             <AppLabelText text={route.title} fontSize={14} color={palette.onScreen} />
@@ -120,4 +120,6 @@ const styles = StyleSheet.create({
   copyLtr: { left: -2 },
   copyRtl: { right: -2 },
   segment: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  // The bar is 40 high; each tab takes a finger's 48 by reaching into the margins around it.
+  target: { marginVertical: -6 },
 });

@@ -203,6 +203,19 @@ export const en = {
   refusalNeedsAt: '“{option}” needs {what} as its argument {position}.',
   argNumberRange: 'a number from {lo} to {hi}',
   argOneOf: 'one of {values}',
+  // Names for screen readers (the connect button's is followed by its label), and the sign-in
+  // and import checks.
+  buttonConnect: 'Connect. Not connected.',
+  buttonDisconnect: 'Disconnect. Connected for',
+  buttonCancel: 'Stop connecting. Connecting.',
+  buttonStarting: 'Starting, please wait.',
+  buttonDisconnecting: 'Disconnecting, please wait.',
+  stageConnected: 'Connected',
+  stageDisconnected: 'Not connected',
+  stageBusy: 'Connecting',
+  flagOf: 'Flag of {country}',
+  signInMissing: 'Enter the user name and the password.',
+  notAProfile: 'This is not an OpenVPN profile: none of its lines is a profile setting.',
 } as const;
 
 export type MessageKey = keyof typeof en;

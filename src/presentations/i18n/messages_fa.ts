@@ -202,4 +202,17 @@ export const fa: Messages = {
   refusalNeedsAt: '«{option}» در آرگومان {position} به {what} نیاز دارد.',
   argNumberRange: 'عددی از {lo} تا {hi}',
   argOneOf: 'یکی از {values}',
+  // Names for screen readers (the connect button's is followed by its label), and the sign-in
+  // and import checks.
+  buttonConnect: 'اتصال. وصل نیست.',
+  buttonDisconnect: 'قطع اتصال. وصل به مدت',
+  buttonCancel: 'توقف اتصال. در حال اتصال.',
+  buttonStarting: 'در حال آماده‌سازی، لطفاً صبر کنید.',
+  buttonDisconnecting: 'در حال قطع اتصال، لطفاً صبر کنید.',
+  stageConnected: 'وصل',
+  stageDisconnected: 'وصل نیست',
+  stageBusy: 'در حال اتصال',
+  flagOf: 'پرچم {country}',
+  signInMissing: 'نام کاربری و گذرواژه را وارد کنید.',
+  notAProfile: 'این فایل پروفایل OpenVPN نیست: هیچ‌یک از خط‌های آن تنظیم پروفایل نیست.',
 };

@@ -204,4 +204,17 @@ export const ru: Messages = {
   refusalNeedsAt: '«{option}» требует в аргументе {position}: {what}.',
   argNumberRange: 'число от {lo} до {hi}',
   argOneOf: 'одно из значений {values}',
+  // Names for screen readers (the connect button's is followed by its label), and the sign-in
+  // and import checks.
+  buttonConnect: 'Подключиться. Не подключено.',
+  buttonDisconnect: 'Отключиться. Подключено',
+  buttonCancel: 'Остановить подключение. Идёт подключение.',
+  buttonStarting: 'Запуск, подождите.',
+  buttonDisconnecting: 'Отключение, подождите.',
+  stageConnected: 'Подключено',
+  stageDisconnected: 'Не подключено',
+  stageBusy: 'Идёт подключение',
+  flagOf: 'Флаг: {country}',
+  signInMissing: 'Введите имя пользователя и пароль.',
+  notAProfile: 'Это не профиль OpenVPN: ни одна его строка не является настройкой профиля.',
 };

@@ -202,4 +202,17 @@ export const tr: Messages = {
   refusalNeedsAt: '“{option}” için {position}. argümanda {what} gerekir.',
   argNumberRange: '{lo} ile {hi} arasında bir sayı',
   argOneOf: 'şunlardan biri: {values}',
+  // Names for screen readers (the connect button's is followed by its label), and the sign-in
+  // and import checks.
+  buttonConnect: 'Bağlan. Bağlı değil.',
+  buttonDisconnect: 'Bağlantıyı kes. Bağlantı süresi',
+  buttonCancel: 'Bağlanmayı durdur. Bağlanıyor.',
+  buttonStarting: 'Başlatılıyor, lütfen bekleyin.',
+  buttonDisconnecting: 'Bağlantı kesiliyor, lütfen bekleyin.',
+  stageConnected: 'Bağlı',
+  stageDisconnected: 'Bağlı değil',
+  stageBusy: 'Bağlanıyor',
+  flagOf: '{country} bayrağı',
+  signInMissing: 'Kullanıcı adını ve parolayı girin.',
+  notAProfile: 'Bu bir OpenVPN profili değil: satırlarının hiçbiri bir profil ayarı değil.',
 };

@@ -198,4 +198,17 @@ export const zh: Messages = {
   refusalNeedsAt: '“{option}”的第 {position} 个参数需要{what}。',
   argNumberRange: '{lo} 到 {hi} 之间的数字',
   argOneOf: '以下之一：{values}',
+  // Names for screen readers (the connect button's is followed by its label), and the sign-in
+  // and import checks.
+  buttonConnect: '连接。未连接。',
+  buttonDisconnect: '断开连接。已连接',
+  buttonCancel: '停止连接。正在连接。',
+  buttonStarting: '正在启动，请稍候。',
+  buttonDisconnecting: '正在断开，请稍候。',
+  stageConnected: '已连接',
+  stageDisconnected: '未连接',
+  stageBusy: '正在连接',
+  flagOf: '{country}国旗',
+  signInMissing: '请输入用户名和密码。',
+  notAProfile: '这不是 OpenVPN 配置文件：其中没有任何一行是配置设置。',
 };

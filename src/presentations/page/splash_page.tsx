@@ -43,7 +43,8 @@ function CatalogueFailure(): React.JSX.Element | null {
         onPress={() => void cubit.fetchServerList()}
         style={({ pressed }) => [
           styles.retry,
-          { backgroundColor: palette.orange },
+          // White on the orange reads at 2.2:1; on this teal at 5:1.
+          { backgroundColor: palette.primaryButton },
           pressed || loading ? styles.retryPressed : null,
         ]}
       >
@@ -87,7 +88,12 @@ export function SplashPage(): React.JSX.Element {
         color: palette.amber,
         testID: 'splash-icon',
       })}
-      <AppTitleText text={t('appTitle')} fontSize={30} color={palette.amber} />
+      <AppTitleText
+        text={t('appTitle')}
+        fontSize={30}
+        color={palette.amber}
+        testID="splash-title"
+      />
       <CatalogueFailure />
     </View>
   );
@@ -96,6 +102,13 @@ export function SplashPage(): React.JSX.Element {
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   failure: { marginTop: 32, alignItems: 'center', gap: 10, paddingHorizontal: 24 },
-  retry: { marginTop: 8, paddingVertical: 10, paddingHorizontal: 28, borderRadius: 999 },
+  retry: {
+    minHeight: 48,
+    justifyContent: 'center',
+    marginTop: 8,
+    paddingVertical: 10,
+    paddingHorizontal: 28,
+    borderRadius: 999,
+  },
   retryPressed: { opacity: 0.7 },
 });

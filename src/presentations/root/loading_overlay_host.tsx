@@ -91,7 +91,16 @@ export function LoadingOverlayHost({ children }: { children: React.ReactNode }):
             <ActivityIndicator color={palette.onOverlay} size="large" />
           </View>
         ) : null}
-        {toast ? <ToastView key={toast.id} toast={toast} onDone={onToastDone} /> : null}
+        {/* Always there, so that a screen reader reads out each toast put into it. */}
+        <View
+          style={styles.layer}
+          role="status"
+          aria-live="polite"
+          accessibilityLiveRegion="polite"
+          testID="toast-region"
+        >
+          {toast ? <ToastView key={toast.id} toast={toast} onDone={onToastDone} /> : null}
+        </View>
       </View>
     </View>
   );

@@ -1,6 +1,6 @@
 import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import React, { useMemo } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -16,8 +16,9 @@ import {
   useI18n,
 } from '@/presentations/i18n/i18n';
 import type { AppRouter } from '@/presentations/route/app_router';
-import { AppThemeProvider, useAppTheme, usePalette } from '@/presentations/theme/app_theme';
-import type { AppPalette } from '@/presentations/theme/palette';
+import { AppThemeProvider, schemeFor, useAppTheme } from '@/presentations/theme/app_theme';
+import { type AppPalette, paletteFor } from '@/presentations/theme/palette';
+import type { ThemeSetting } from '@/presentations/theme/theme_setting';
 
 import { LoadingOverlayHost } from './loading_overlay_host';
 import { paperSettings } from './paper_settings';
@@ -65,6 +66,8 @@ function useDocumentLocale(tag: string, dir: 'ltr' | 'rtl', scheme: 'light' | 'd
     root.lang = tag;
     root.dir = dir;
     root.style.colorScheme = scheme;
+    // The page's own background before and under the app follows the scheme in effect.
+    root.dataset.scheme = scheme;
   }, [tag, dir, scheme]);
 }
 
@@ -106,7 +109,6 @@ export function RootPage({
   const [deviceLocale] = React.useState(() => resolveLocale(deviceLanguageTags()));
   const themeSetting = useThemeSetting();
   // Outside the theme's provider: the light palette.
-  const blank = usePalette().screenBackground;
   const wanted = locale !== undefined && locale in LOCALES ? locale : deviceLocale;
   // A catalogue not in yet holds the first render for its fetch (start-up fetches it beside the
   // core, so this is rarely seen): better a blank moment than English flashing to Persian.
@@ -122,7 +124,7 @@ export function RootPage({
     };
   }, [wanted]);
   const shown = isLocaleLoaded(wanted) ? wanted : ready;
-  if (shown === null) return <View style={[styles.blank, { backgroundColor: blank }]} />;
+  if (shown === null) return <BlankScreen setting={themeSetting} />;
   return (
     <SafeAreaProvider>
       <I18nProvider locale={shown}>
@@ -132,6 +134,13 @@ export function RootPage({
       </I18nProvider>
     </SafeAreaProvider>
   );
+}
+
+/** The moment before the first screen, in the screens' background of the scheme in effect. */
+function BlankScreen({ setting }: { setting: ThemeSetting | undefined }): React.JSX.Element {
+  const system = useColorScheme();
+  const scheme = schemeFor(setting?.value ?? 'system', system);
+  return <View style={[styles.blank, { backgroundColor: paletteFor(scheme).screenBackground }]} />;
 }
 
 const styles = StyleSheet.create({

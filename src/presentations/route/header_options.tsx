@@ -1,5 +1,7 @@
+import { HeaderBackButton } from '@react-navigation/elements';
 import type { StackNavigationOptions } from '@react-navigation/stack';
 import React from 'react';
+import { StyleSheet } from 'react-native';
 
 import { AppTitleText } from '@/presentations/components/app_text';
 import { type AppPalette, lightPalette } from '@/presentations/theme/palette';
@@ -17,7 +19,16 @@ export function headerOptionsFor(
     headerShadowVisible: false,
     headerTintColor: tint,
     headerBackButtonDisplayMode: 'minimal',
-    headerTitle: ({ children }) => <AppTitleText text={children} color={tint} />,
+    headerTitle: ({ children }) => (
+      <AppTitleText text={children} color={tint} testID="header-title" />
+    ),
     headerPressColor: palette.pressed,
+    // The platform's back button, with a target a finger can hit (it is 30 by 30 on the web).
+    headerLeft: (props) =>
+      props.canGoBack ? <HeaderBackButton {...props} style={styles.back} /> : null,
   };
 }
+
+const styles = StyleSheet.create({
+  back: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
+});

@@ -2,3 +2,6 @@
 export { ConnectionLogPage } from '@/presentations/page/main/connection_log_page';
 export { PrivacyPage } from '@/presentations/page/main/privacy_page';
 export { TermsPage } from '@/presentations/page/main/terms_page';
+
+/** Nothing to fetch: every page is in the bundle. */
+export function preloadMenuPages(): void {}

@@ -195,6 +195,19 @@ export class AppCubit extends Cubit<AppState> implements ConnectionHost {
     this._own.forget(profileId);
   }
 
+  /**
+   * An own profile that was deleted. If it is the current location, what runs on it is stopped
+   * (a tunnel up writes its history record as a tap would) and the catalogue's server takes its
+   * place: the home screen never shows, or reconnects, a profile that is gone.
+   */
+  ownProfileDeleted(profileId: string): void {
+    this.forgetOwnProfile(profileId);
+    const current = this.state.currentServer;
+    if (current === null || profileIdOf(current) !== profileId) return;
+    void this._connection.stopRunning();
+    this.emit(this.state.copyWith({ currentServer: this._catalogue.choose(this.state.servers) }));
+  }
+
   /** Connects to `server` (once the running connection has ended) and makes it current. */
   async autoConnect(server: VpnServerModel): Promise<void> {
     debugLog(`autoConnect: ${server.country}`);

@@ -120,6 +120,34 @@ describe('AppCubit with an own profile', () => {
     }
   });
 
+  test.each([
+    ['connected', TunnelStage.connected, ['disconnect']],
+    ['still connecting', TunnelStage.connecting, ['disconnect']],
+    ['disconnected', TunnelStage.disconnected, []],
+  ] as const)(
+    'deleting the current profile while %s puts the catalogue server back, ending a tunnel it runs',
+    async (_what, stage, commands) => {
+      const { cubit, engine, stop } = await ready();
+      try {
+        const alpha = cubit.state.currentServer!;
+        await cubit.connectOwnProfile(own, { username: 'alice', password: 's3cret' });
+        await settle();
+        engine.report(stage);
+        await settle();
+        const before = engine.commands.length;
+        // Another profile's deletion leaves the current location and its tunnel alone.
+        cubit.ownProfileDeleted('p2');
+        expect(cubit.state.currentServer).toBe(own.server);
+        cubit.ownProfileDeleted('p1');
+        await settle();
+        expect(engine.commands.slice(before)).toEqual(commands);
+        expect(cubit.state.currentServer).toEqual(alpha);
+      } finally {
+        await stop();
+      }
+    },
+  );
+
   test('without credentials a profile that needs them does not connect', async () => {
     const { cubit, engine, stop } = await ready();
     try {

@@ -232,6 +232,19 @@ export class ConnectionController {
   async toggle(target: ConnectTarget | null): Promise<void> {
     if (!this.tap()) return;
     if (!this.reachable) return this.cannotSee();
+    return this.toggleNow(target);
+  }
+
+  /**
+   * Ends what the engine runs for a reason of the app's own (the location it runs was deleted),
+   * not a tap: no tap window applies. Nothing runs: nothing happens.
+   */
+  async stopRunning(): Promise<void> {
+    if (!this.reachable) return;
+    return this.toggleNow(null);
+  }
+
+  private async toggleNow(target: ConnectTarget | null): Promise<void> {
     if (this.pending !== null && !this.pending.sent) {
       // The command has not gone out: nothing to stop.
       this.pending = null;

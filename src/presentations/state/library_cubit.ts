@@ -51,10 +51,13 @@ export class LibraryCubit extends Cubit<LibraryState> {
   private readonly _profiles: ProfileStore;
   private _loading: Promise<void> | null = null;
 
-  /** `onProfileChanged`: a profile was renamed or deleted (what was kept of it is stale). */
+  /**
+   * `onProfileChanged`: a profile was renamed or deleted (`deleted`): what was kept of it is
+   * stale, and a deleted one may be the current location.
+   */
   constructor(
     database: AppDatabase,
-    private readonly onProfileChanged: (profileId: string) => void,
+    private readonly onProfileChanged: (profileId: string, deleted: boolean) => void,
   ) {
     super(EMPTY);
     this._favourites = new FavouriteStore(database);
@@ -123,7 +126,7 @@ export class LibraryCubit extends Cubit<LibraryState> {
   async renameProfile(profile: OwnProfile, name: string): Promise<string | null> {
     const problem = await this._profiles.rename(profile.id, name);
     if (problem === null) {
-      this.onProfileChanged(profile.id);
+      this.onProfileChanged(profile.id, false);
       this.emit({ ...this.state, profiles: await this._profiles.all() });
     }
     return problem;
@@ -131,7 +134,7 @@ export class LibraryCubit extends Cubit<LibraryState> {
 
   async deleteProfile(profile: OwnProfile): Promise<void> {
     await this._profiles.remove(profile.id);
-    this.onProfileChanged(profile.id);
+    this.onProfileChanged(profile.id, true);
     this.emit({ ...this.state, profiles: await this._profiles.all() });
   }
 }

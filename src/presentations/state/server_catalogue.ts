@@ -29,13 +29,19 @@ export class ServerCatalogue {
       load = { servers: [], failure: error instanceof Error ? error.message : String(error) };
     }
     const servers = load.servers;
-    const remembered = this.prefs.currentVPN;
-    const currentServer =
-      (remembered === null ? undefined : servers.find((server) => server.id === remembered)) ??
-      servers.find((server) => !server.vip) ??
-      null;
+    const currentServer = this.choose(servers);
     const catalogueError = servers.length > 0 ? null : (load.failure ?? translate('listNoServers'));
     return { servers, currentServer, catalogueError };
+  }
+
+  /** The remembered server of `servers`, else the first free one, else none. */
+  choose(servers: readonly VpnServerModel[]): VpnServerModel | null {
+    const remembered = this.prefs.currentVPN;
+    return (
+      (remembered === null ? undefined : servers.find((server) => server.id === remembered)) ??
+      servers.find((server) => !server.vip) ??
+      null
+    );
   }
 
   /** Remembered for the next run; the write is not waited for. */

@@ -81,6 +81,18 @@ export interface AppPalette {
   readonly alertAction: string;
   readonly alertDestructive: string;
   readonly alertPressed: string;
+  /** The round icon buttons' disc, the icons drawn on it, and the clear-history icon's red. */
+  readonly iconDisc: string;
+  readonly onIconDisc: string;
+  readonly deleteTint: string | undefined;
+  /** The live speeds and graph: their panel, the two speeds and the graph's base line. */
+  readonly trafficPanel: string;
+  readonly speedDownText: string;
+  readonly speedUpText: string;
+  readonly trafficAxis: string;
+  /** The home screen's notices (a simulated tunnel, a lost link to the engine). */
+  readonly noticeText: string;
+  readonly alertText: string;
 }
 
 // The app's identity colours, the same in both schemes.
@@ -95,7 +107,11 @@ const red = argb(0xffd90429);
 const green = argb(0xff1dd371);
 const yellow = argb(0xffffe800);
 
-/** The light scheme: grey screens with white writing, ink on white panels. */
+/**
+ * The light scheme: grey screens with white writing, ink on white panels. Where white text did
+ * not read at WCAG AA on the grey, its ground is darker (the cards, the field, the tab track)
+ * or it lies on a white panel (the live speeds).
+ */
 export const lightPalette: AppPalette = Object.freeze({
   scheme: 'light',
   primary: white,
@@ -105,7 +121,8 @@ export const lightPalette: AppPalette = Object.freeze({
   chip: white,
   onChip: ink,
   chipOutline: argb(0x99ffffff),
-  segmentTrack: argb(0x33ffffff),
+  // Darker than the grey: the white labels on it read.
+  segmentTrack: argb(0x33000000),
   onButton: white,
   onCream: ink,
   shadow: black,
@@ -129,25 +146,39 @@ export const lightPalette: AppPalette = Object.freeze({
   yellow,
   downloadText: teal,
   uploadText: red,
-  locationCard: argb(0x33ffffff),
+  // Darker than the grey, not lighter: white text on it then reads (6.9:1, 5:1 on the cards).
+  locationCard: argb(0x33000000),
   rowSurface: argb(0xccffffff),
   overlay: argb(0xd9222222),
   onOverlay: white,
-  card: argb(0x662ec4b6),
-  field: argb(0x33ffffff),
-  fieldHint: argb(0xccffffff),
+  card: argb(0x661f7a72),
+  field: argb(0x33000000),
+  fieldHint: argb(0xe6ffffff),
   inputBorder: argb(0xffc7c7cc),
-  inputHint: argb(0xff8a8a8a),
+  inputHint: argb(0xff6b6b6b),
   barrier: argb(0x66000000),
   problemSurface: argb(0xfffdecee),
   onProblem: argb(0xffb00020),
   primaryButton: argb(0xff1f7a72),
-  alertPanel: argb(0xf2f5f5f5),
+  // Opaque, and the iOS tints darkened just enough to read at 14 on it (4.5:1).
+  alertPanel: argb(0xfff5f5f5),
   onAlert: black,
   alertHairline: argb(0x4d3c3c43),
-  alertAction: argb(0xff007aff),
-  alertDestructive: argb(0xffff3b30),
+  alertAction: argb(0xff0062cc),
+  alertDestructive: argb(0xffd70015),
   alertPressed: argb(0x1a000000),
+  iconDisc: white,
+  onIconDisc: ink,
+  // The drawing's own red.
+  deleteTint: undefined,
+  // On the grey only white-ish text reaches 4.5:1, so the speeds and graph lie on a white panel,
+  // where the upload red reads and the download teal is darkened to.
+  trafficPanel: white,
+  speedDownText: argb(0xff1f7a72),
+  speedUpText: red,
+  trafficAxis: argb(0x66354f52),
+  noticeText: white,
+  alertText: white,
 } as const);
 
 /**
@@ -161,8 +192,9 @@ export const darkPalette: AppPalette = Object.freeze({
   primaryDark: black,
   text: argb(0xffe2e2e5),
   barTint: argb(0xffe2e2e5),
-  chip: white,
-  onChip: ink,
+  // Amber with dark ink for the chosen tab and filter: a white fill would glare.
+  chip: amber,
+  onChip: argb(0xff1d2023),
   chipOutline: argb(0x99ffffff),
   segmentTrack: argb(0x33ffffff),
   onButton: white,
@@ -201,13 +233,23 @@ export const darkPalette: AppPalette = Object.freeze({
   problemSurface: argb(0xff3d2226),
   onProblem: argb(0xffffb4ab),
   primaryButton: argb(0xff1f7a72),
-  // The dark variant of the same dialog: a dark panel, white text, the lighter system tints.
-  alertPanel: argb(0xf21e1e20),
+  // The dark variant of the same dialog, opaque: a dark panel, white text, the lighter tints.
+  alertPanel: argb(0xff2c2c2e),
   onAlert: white,
   alertHairline: argb(0x4d3c3c43),
   alertAction: argb(0xff409cff),
   alertDestructive: argb(0xffff6961),
   alertPressed: argb(0x1a000000),
+  // A white disc would glare: the raised surface, with light icons and the lifted red.
+  iconDisc: argb(0xff2a2e31),
+  onIconDisc: argb(0xffe2e2e5),
+  deleteTint: argb(0xffff6b7f),
+  trafficPanel: 'transparent',
+  speedDownText: argb(0xff4fd8ca),
+  speedUpText: argb(0xffff6b7f),
+  trafficAxis: argb(0x66c4c7c9),
+  noticeText: amber,
+  alertText: argb(0xffff6b7f),
 } as const);
 
 export function paletteFor(scheme: ColorScheme): AppPalette {

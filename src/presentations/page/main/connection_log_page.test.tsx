@@ -126,11 +126,13 @@ describe('the connection log screen', () => {
 describe('data usage and appearance in the side menu', () => {
   test('a finished connection adds to today and this month', async () => {
     const target = await openHome();
-    await openMenu();
-    expect(text('usage-today')).toBe('↓ 0 B   ↑ 0 B');
     await connectAndWait(target);
     await waitFor(() => expect(target.cubit().insights.traffic.store.value.down).not.toBeNull());
-    fireEvent.press(screen.getByTestId('connect-button'));
+    await openMenu();
+    // A running connection is not counted yet.
+    expect(text('usage-today')).toBe('↓ 0 B   ↑ 0 B');
+    // The button lies behind the open menu, out of a reader's reach: pressed directly.
+    fireEvent.press(screen.getByTestId('connect-button', { includeHiddenElements: true }));
     await waitFor(() => expect(text('usage-today')).not.toBe('↓ 0 B   ↑ 0 B'));
     expect(text('usage-today')).toMatch(/^↓ \d+(\.\d\d)? (B|KB) {3}↑ \d+(\.\d\d)? (B|KB)$/);
     expect(text('usage-month')).toBe(text('usage-today'));

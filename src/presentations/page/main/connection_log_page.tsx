@@ -168,9 +168,9 @@ const styles = StyleSheet.create({
   },
   scope: { flex: 1 },
   action: {
-    minHeight: 36,
-    paddingHorizontal: 12,
-    borderRadius: 18,
+    minHeight: 48,
+    paddingHorizontal: 14,
+    borderRadius: 24,
     borderWidth: 1,
     alignItems: 'center',
     justifyContent: 'center',

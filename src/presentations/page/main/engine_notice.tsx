@@ -45,7 +45,7 @@ export function EngineNotice(): React.JSX.Element | null {
         <AppBodyText
           text={t('demoNotice')}
           fontSize={13}
-          color={palette.amber}
+          color={palette.noticeText}
           textAlign="center"
           testID="demo-notice"
         />
@@ -54,7 +54,7 @@ export function EngineNotice(): React.JSX.Element | null {
         <AppBodyText
           text={t(notice)}
           fontSize={13}
-          color={palette.uploadText}
+          color={palette.alertText}
           textAlign="center"
           testID="engine-link-notice"
         />

@@ -84,7 +84,8 @@ describe('HomeLeftMenuPage', () => {
     ]);
     // The menu stays as it was.
     expect(drawerStatus()).toBe('open');
-    expect(screen.getByTestId('main-page')).toBeTruthy();
+    // Under the open menu, hidden from a reader until it closes.
+    expect(screen.getByTestId('main-page', { includeHiddenElements: true })).toBeTruthy();
   });
 });
 

@@ -1,6 +1,6 @@
 import { useDrawerStatus } from '@react-navigation/drawer';
 import { type NavigationProp, useNavigation } from '@react-navigation/native';
-import React, { useEffect } from 'react';
+import React, { useEffect, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -13,9 +13,11 @@ import {
 import { useValueStore } from '@/presentations/bloc/use_value_store';
 import { AppLabelText, AppTitleText } from '@/presentations/components/app_text';
 import { BoxProblem } from '@/presentations/components/box_problem';
+import { Inert } from '@/presentations/components/inert';
 import { type I18n, i18nFor, useI18n } from '@/presentations/i18n/i18n';
 import type { MessageKey } from '@/presentations/i18n/messages_en';
 import type { RootStackParamList } from '@/presentations/route/app_router';
+import { preloadMenuPages } from '@/presentations/route/lazy_pages';
 import { useAppTheme } from '@/presentations/theme/app_theme';
 import { THEME_PREFERENCES, type ThemePreference } from '@/presentations/theme/theme_setting';
 import { Assets } from '@/resources/assets';
@@ -174,7 +176,8 @@ function AppearanceBox() {
               key={choice}
               testID={`theme-${choice}`}
               accessibilityRole="radio"
-              accessibilityState={{ selected, checked: selected }}
+              accessibilityState={{ checked: selected }}
+              aria-checked={selected}
               onPress={() => setPreference(choice)}
               style={[
                 styles.segment,
@@ -201,58 +204,67 @@ export function HomeLeftMenuPage(): React.JSX.Element {
   const services = useAppServices();
   const i18n = useI18n();
   const { palette } = useAppTheme();
-  // A closed drawer's entries are off screen: hidden from screen readers too.
+  // A closed drawer's entries are off screen: out of reach of the keyboard and screen readers.
   const open = useDrawerStatus() === 'open';
+  // The keyboard's focus goes into the menu as it opens (the screen behind is out of reach then).
+  const firstEntry = useRef<View>(null);
+  useEffect(() => {
+    if (!open) return;
+    preloadMenuPages();
+    firstEntry.current?.focus();
+  }, [open]);
   return (
-    <SafeAreaView
+    <Inert
+      when={!open}
       style={[styles.panel, { backgroundColor: palette.surface }]}
       testID="side-menu"
-      accessibilityElementsHidden={!open}
-      importantForAccessibility={open ? 'auto' : 'no-hide-descendants'}
     >
-      <ScrollView bounces={false} overScrollMode="never" contentContainerStyle={styles.content}>
-        <View style={styles.heading}>
-          <AppTitleText
-            text={i18n.t('menuHeading')}
-            fontSize={30}
-            textAlign="center"
-            color={palette.onSurface}
-          />
-        </View>
-        <View style={styles.list}>
-          {HOME_MENU_ORDER.map((menu) => (
-            <Pressable
-              key={menu}
-              testID={`menu-${menu}`}
-              accessibilityRole="button"
-              accessibilityLabel={HomeMenuExt.label(menu, i18n)}
-              onPress={() => _navigate(navigation, services, menu, i18n)}
-              style={({ pressed }) => [
-                styles.row,
-                pressed ? { backgroundColor: palette.pressed } : null,
-              ]}
-            >
-              <View style={styles.icon}>
-                {HomeMenuExt.icon(menu).svg({ width: 22, height: 22, color: palette.onSurface })}
-              </View>
-              <View style={styles.label}>
-                <AppLabelText
-                  text={HomeMenuExt.label(menu, i18n)}
-                  fontSize={14}
-                  color={palette.onSurface}
-                />
-              </View>
-              {/* The chevron points the way the language reads. */}
-              <View style={i18n.isRtl ? styles.mirrored : null}>
-                {Assets.icons.icChevronRight.svg({ width: 18, height: 18, color: palette.amber })}
-              </View>
-            </Pressable>
-          ))}
-        </View>
-        <DataUsageBox open={open} />
-        <AppearanceBox />
-      </ScrollView>
-    </SafeAreaView>
+      <SafeAreaView style={styles.panel}>
+        <ScrollView bounces={false} overScrollMode="never" contentContainerStyle={styles.content}>
+          <View style={styles.heading}>
+            <AppTitleText
+              text={i18n.t('menuHeading')}
+              fontSize={30}
+              textAlign="center"
+              color={palette.onSurface}
+            />
+          </View>
+          <View style={styles.list}>
+            {HOME_MENU_ORDER.map((menu, i) => (
+              <Pressable
+                key={menu}
+                ref={i === 0 ? firstEntry : undefined}
+                testID={`menu-${menu}`}
+                accessibilityRole="button"
+                accessibilityLabel={HomeMenuExt.label(menu, i18n)}
+                onPress={() => _navigate(navigation, services, menu, i18n)}
+                style={({ pressed }) => [
+                  styles.row,
+                  pressed ? { backgroundColor: palette.pressed } : null,
+                ]}
+              >
+                <View style={styles.icon}>
+                  {HomeMenuExt.icon(menu).svg({ width: 22, height: 22, color: palette.onSurface })}
+                </View>
+                <View style={styles.label}>
+                  <AppLabelText
+                    text={HomeMenuExt.label(menu, i18n)}
+                    fontSize={14}
+                    color={palette.onSurface}
+                  />
+                </View>
+                {/* The chevron points the way the language reads. */}
+                <View style={i18n.isRtl ? styles.mirrored : null}>
+                  {Assets.icons.icChevronRight.svg({ width: 18, height: 18, color: palette.amber })}
+                </View>
+              </Pressable>
+            ))}
+          </View>
+          <DataUsageBox open={open} />
+          <AppearanceBox />
+        </ScrollView>
+      </SafeAreaView>
+    </Inert>
   );
 }
 
@@ -273,11 +285,15 @@ const styles = StyleSheet.create({
   mirrored: { transform: [{ scaleX: -1 }] },
   box: { marginHorizontal: 16, marginTop: 16, padding: 12, borderRadius: 12, gap: 6 },
   usageRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  segments: { flexDirection: 'row', gap: 6 },
+  // Each pill is as wide as its word and the row shares what is left; a language with long
+  // words moves a whole pill to the next line rather than breaking a word inside one.
+  segments: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
   segment: {
-    flex: 1,
-    minHeight: 34,
-    borderRadius: 17,
+    flexGrow: 1,
+    flexBasis: 'auto',
+    minHeight: 48,
+    paddingHorizontal: 12,
+    borderRadius: 24,
     borderWidth: 1,
     alignItems: 'center',
     justifyContent: 'center',

@@ -10,6 +10,9 @@ import type { TunnelCallbacks, TunnelStage } from '@/engine/tunnel_engine';
 import { takeCommits } from '@support/render_counter';
 import { FAST_ENGINE, startTestApp, type TestApp } from '@support/test_app';
 
+// The spinner is only the button's picture, hidden from screen readers; it is still on screen.
+const HIDDEN = { includeHiddenElements: true };
+
 let app: TestApp | null = null;
 afterEach(async () => {
   await app?.stop();
@@ -44,7 +47,7 @@ describe('MainPage', () => {
     await openHome();
     await stageIs('disconnected');
     expect(buttonColour()).toBe('#fa9746');
-    expect(screen.queryByTestId('connect-button-spinner')).toBeNull();
+    expect(screen.queryByTestId('connect-button-spinner', HIDDEN)).toBeNull();
     expect(screen.getByText('00:00:00')).toBeTruthy();
     expect(text('download-figure')).toBe('-- KB');
     expect(text('upload-figure')).toBe('-- KB');
@@ -56,7 +59,7 @@ describe('MainPage', () => {
     await openHome();
     await stageIs('disconnected');
     fireEvent.press(screen.getByTestId('connect-button'));
-    await screen.findByTestId('connect-button-spinner');
+    await screen.findByTestId('connect-button-spinner', HIDDEN);
     expect(buttonColour()).toBe('#fefee3');
 
     await stageIs('connected');
@@ -92,7 +95,7 @@ describe('MainPage', () => {
     await screen.findByTestId('main-page');
     expect(app.cubit().state.vpnStage).toBeNull();
     expect(buttonColour()).toBe('#fefee3');
-    expect(screen.getByTestId('connect-button-spinner')).toBeTruthy();
+    expect(screen.getByTestId('connect-button-spinner', HIDDEN)).toBeTruthy();
     expect(screen.getByText('00:00:00')).toBeTruthy();
     expect(text('download-figure')).toBe('-- KB');
     fireEvent.press(screen.getByTestId('connect-button'));

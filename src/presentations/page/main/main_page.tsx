@@ -1,8 +1,12 @@
-import { createDrawerNavigator, type DrawerNavigationProp } from '@react-navigation/drawer';
+import {
+  createDrawerNavigator,
+  type DrawerNavigationProp,
+  useDrawerStatus,
+} from '@react-navigation/drawer';
 import { DrawerActions, useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import React from 'react';
-import { Image, Pressable, StyleSheet, View } from 'react-native';
+import React, { useEffect, useRef } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
@@ -10,9 +14,10 @@ import { TunnelStage } from '@/engine/tunnel_engine';
 import { useAppCubit, useAppSelector } from '@/presentations/bloc/app_cubit_scope';
 import { AppIconButtons } from '@/presentations/components/app_icon_buttons';
 import { AppLabelText, AppTitleText } from '@/presentations/components/app_text';
+import { Inert } from '@/presentations/components/inert';
 import { LiveTraffic } from '@/presentations/components/live_traffic';
 import { LoadingButtonLabel, LoadingButtons } from '@/presentations/components/loading_buttons';
-import { useI18n, usePlaceNames } from '@/presentations/i18n/i18n';
+import { type I18n, useI18n, usePlaceNames } from '@/presentations/i18n/i18n';
 import type { RootStackParamList } from '@/presentations/route/app_router';
 import { AppCubit } from '@/presentations/state/app_cubit';
 import { AppStateExt } from '@/presentations/state/app_state';
@@ -41,11 +46,33 @@ function connectButtonLook(
 const sameServer = (a: VpnServerModel | null, b: VpnServerModel | null): boolean =>
   a === null ? b === null : a.equals(b);
 
+/**
+ * What a screen reader says for the button before its label: what a tap does, then the stage.
+ * The label alone ("00:00:00") says neither.
+ */
+function connectButtonName(stage: TunnelStage | null, t: I18n['t']): string {
+  if (stage === TunnelStage.disconnected) return t('buttonConnect');
+  if (stage === TunnelStage.connected) return t('buttonDisconnect');
+  if (stage === null) return t('buttonStarting');
+  if (AppCubit.canCancel(stage)) return t('buttonCancel');
+  return t('buttonDisconnecting');
+}
+
+const ACTION_ID = 'connect-action';
+const LABEL_ID = 'connect-label-text';
+
 /** Re-renders once a second while connected: the only part of the button that does. */
 function DurationLabel() {
   const label = useAppSelector(AppStateExt.duration);
   const i18n = useI18n();
-  return <LoadingButtonLabel text={i18n.digits(label)} testID="connect-label" />;
+  return (
+    <LoadingButtonLabel
+      text={i18n.digits(label)}
+      testID="connect-label"
+      nativeID={LABEL_ID}
+      steadyDigits
+    />
+  );
 }
 
 function ConnectButton() {
@@ -55,14 +82,27 @@ function ConnectButton() {
   // Without the engine a tap still answers: it says why, and tries the link at once.
   const unseen = useAppSelector((s) => !s.engineReachable);
   const look = connectButtonLook(stage, palette);
+  const { t } = useI18n();
+  const name = connectButtonName(stage, t);
+  // The name is the action and stage, then the label as shown: made of two texts, so that the
+  // label's once-a-second change re-renders the label alone.
   return (
     <LoadingButtons
       testID="connect-button"
+      accessibilityLabel={name}
+      aria-labelledby={`${ACTION_ID} ${LABEL_ID}`}
       isLoading={look.busy}
       cancellable={AppCubit.canCancel(stage) || unseen}
       color={look.color}
       icon={Assets.icons.icPower.svg({ width: 36, height: 36, color: palette.onButton })}
-      text={<DurationLabel />}
+      text={
+        <>
+          <Text nativeID={ACTION_ID} style={styles.hidden}>
+            {name}
+          </Text>
+          <DurationLabel />
+        </>
+      }
       onPressed={() => void cubit.toggle()}
     />
   );
@@ -94,7 +134,7 @@ function LocationCard() {
               source={flag}
               style={styles.flag}
               resizeMode="cover"
-              accessibilityLabel={server?.flag}
+              accessibilityLabel={country ? t('flagOf', { country }) : undefined}
             />
           ) : null}
         </View>
@@ -130,7 +170,12 @@ function TrafficBlock({ kind }: { kind: 'download' | 'upload' }) {
     <View style={styles.traffic}>
       <View style={styles.legend}>
         {icon.svg({ width: 18, height: 18 })}
-        <AppLabelText text={t(download ? 'download' : 'upload')} fontSize={12} color={color} />
+        <AppLabelText
+          text={t(download ? 'download' : 'upload')}
+          fontSize={12}
+          color={color}
+          testID={`${kind}-legend`}
+        />
       </View>
       <TrafficFigure kind={kind} />
     </View>
@@ -142,33 +187,49 @@ function MainHome(): React.JSX.Element {
   const navigation = useNavigation<DrawerNavigationProp<HomeDrawerParamList>>();
   const { t, isRtl } = useI18n();
   const palette = usePalette();
+  // While the side menu lies over it the screen is out of the keyboard's reach; when the menu
+  // closes, the focus comes back to the control that opens it.
+  const menuOpen = useDrawerStatus() === 'open';
+  const settings = useRef<View>(null);
+  const wasOpen = useRef(menuOpen);
+  useEffect(() => {
+    if (wasOpen.current && !menuOpen) settings.current?.focus();
+    wasOpen.current = menuOpen;
+  }, [menuOpen]);
   return (
-    <SafeAreaView
-      edges={['top', 'left', 'right']}
-      style={[styles.screen, { backgroundColor: palette.screenBackground }]}
-      testID="main-page"
-    >
-      <View style={styles.topBar}>
-        <AppLabelText text={t('homeTitle')} fontSize={36} color={palette.onScreen} />
-        <View style={[styles.settings, isRtl ? styles.settingsRtl : styles.settingsLtr]}>
-          <AppIconButtons
-            testID="settings-button"
-            accessibilityLabel={t('menuButton')}
-            icon={Assets.icons.icSetting.svg({ width: 20, height: 20, color: palette.onChip })}
-            onPressed={() => navigation.dispatch(DrawerActions.openDrawer())}
-          />
+    <Inert when={menuOpen} style={styles.fill}>
+      <SafeAreaView
+        edges={['top', 'left', 'right']}
+        style={[styles.screen, { backgroundColor: palette.screenBackground }]}
+        testID="main-page"
+      >
+        <View style={styles.topBar}>
+          <AppLabelText text={t('homeTitle')} fontSize={36} color={palette.onScreen} />
+          <View style={[styles.settings, isRtl ? styles.settingsRtl : styles.settingsLtr]}>
+            <AppIconButtons
+              ref={settings}
+              testID="settings-button"
+              accessibilityLabel={t('menuButton')}
+              icon={Assets.icons.icSetting.svg({
+                width: 20,
+                height: 20,
+                color: palette.onIconDisc,
+              })}
+              onPressed={() => navigation.dispatch(DrawerActions.openDrawer())}
+            />
+          </View>
         </View>
-      </View>
-      <View style={styles.content}>
-        <ConnectButton />
-        <LocationCard />
-        <TrafficBlock kind="download" />
-        <View style={[styles.divider, { backgroundColor: palette.onScreen }]} />
-        <TrafficBlock kind="upload" />
-        <EngineNotice />
-        <LiveTraffic />
-      </View>
-    </SafeAreaView>
+        <View style={styles.content}>
+          <ConnectButton />
+          <LocationCard />
+          <TrafficBlock kind="download" />
+          <View style={[styles.divider, { backgroundColor: palette.onScreen }]} />
+          <TrafficBlock kind="upload" />
+          <EngineNotice />
+          <LiveTraffic />
+        </View>
+      </SafeAreaView>
+    </Inert>
   );
 }
 
@@ -195,6 +256,9 @@ export function MainPage(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
+  // Read by the button's name, never shown.
+  hidden: { display: 'none' },
+  fill: { flex: 1 },
   scene: {},
   screen: { flex: 1 },
   drawer: { width: 300 },

@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { AppBodyText, AppTitleText } from '@/presentations/components/app_text';
 import { useI18n } from '@/presentations/i18n/i18n';
+import type { MessageKey } from '@/presentations/i18n/messages_en';
 import { usePalette } from '@/presentations/theme/app_theme';
 
 import type { LegalBlock } from './legal_content';
@@ -11,14 +12,26 @@ import type { LegalBlock } from './legal_content';
 export function PolicyBlocks({
   blocks,
   testID,
+  title,
 }: {
   blocks: readonly LegalBlock[];
   testID: string;
+  /** The page's title, which names the scrolling text for screen readers. */
+  title: MessageKey;
 }): React.JSX.Element {
   const i18n = useI18n();
   const palette = usePalette();
+  // The text has no control of its own, so the column itself takes the focus: the arrow keys
+  // and Page Down then scroll it.
   return (
-    <ScrollView style={styles.scroll} contentContainerStyle={styles.column} testID={testID}>
+    <ScrollView
+      style={styles.scroll}
+      contentContainerStyle={styles.column}
+      testID={testID}
+      tabIndex={0}
+      role="region"
+      accessibilityLabel={i18n.t(title)}
+    >
       {/* The legal wording binds only as written: other languages get a note, not a translation. */}
       {i18n.locale === 'en' ? null : (
         <View

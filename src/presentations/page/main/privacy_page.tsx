@@ -7,5 +7,5 @@ import { PolicyBlocks } from './policy_page';
 
 export function PrivacyPage(): React.JSX.Element {
   const blocks = useMemo(() => privacyBlocks(appSettings().operator), []);
-  return <PolicyBlocks blocks={blocks} testID="privacy-page" />;
+  return <PolicyBlocks blocks={blocks} testID="privacy-page" title="privacyTitle" />;
 }

@@ -7,5 +7,5 @@ import { PolicyBlocks } from './policy_page';
 
 export function TermsPage(): React.JSX.Element {
   const blocks = useMemo(() => termsBlocks(appSettings().operator), []);
-  return <PolicyBlocks blocks={blocks} testID="terms-page" />;
+  return <PolicyBlocks blocks={blocks} testID="terms-page" title="termsTitle" />;
 }

@@ -12,11 +12,13 @@ import {
 import { usePalette } from '@/presentations/theme/app_theme';
 
 import { canPickFiles, type PickedFile, pickProfileFile } from './profile_file';
+import { isNotAProfile } from './profile_problem';
 import { profileProblemText, refusalText } from './profile_text';
 import { SheetButton } from './sheet_button';
 
 function problemLines(problem: ImportProblem, i18n: I18n): string[] {
   if (problem.kind === 'invalid') return [profileProblemText(problem.message, i18n)];
+  if (isNotAProfile(problem.refusals)) return [i18n.t('notAProfile')];
   return [i18n.t('profileNotAdded'), ...problem.refusals.map((r) => refusalText(r, i18n))];
 }
 
@@ -146,6 +148,7 @@ const styles = StyleSheet.create({
   sheet: { maxHeight: '90%', borderTopLeftRadius: 16, borderTopRightRadius: 16 },
   content: { padding: 20, gap: 12 },
   input: {
+    minHeight: 48,
     borderWidth: 1,
     borderRadius: 8,
     paddingHorizontal: 10,

@@ -64,7 +64,14 @@ export function AllLocationTab(): React.JSX.Element {
           placeholderTextColor={palette.fieldHint}
           autoCapitalize="none"
           autoCorrect={false}
-          style={[styles.search, { color: palette.onScreen, backgroundColor: palette.field }]}
+          style={[
+            styles.search,
+            {
+              color: palette.onScreen,
+              backgroundColor: palette.field,
+              borderColor: palette.onScreenMuted,
+            },
+          ]}
           value={query}
           onChangeText={setQuery}
         />
@@ -110,7 +117,12 @@ export function AllLocationTab(): React.JSX.Element {
         ListEmptyComponent={
           emptyText === null ? null : (
             <View style={styles.empty} testID="search-empty">
-              <AppBodyText text={emptyText} fontSize={16} textAlign="center" />
+              <AppBodyText
+                text={emptyText}
+                fontSize={16}
+                textAlign="center"
+                color={palette.onScreen}
+              />
             </View>
           )
         }
@@ -137,16 +149,18 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingBottom: 8,
   },
+  // Both 48 high: a finger's target.
   search: {
     flex: 1,
-    height: 38,
+    height: 48,
     paddingHorizontal: 12,
     borderRadius: 10,
     fontFamily: AppFonts.regular,
+    borderWidth: 1,
     fontSize: 14,
   },
   filter: {
-    height: 38,
+    height: 48,
     justifyContent: 'center',
     paddingHorizontal: 12,
     borderRadius: 10,

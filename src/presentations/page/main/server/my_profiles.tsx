@@ -1,5 +1,5 @@
-import React, { useState } from 'react';
-import { Modal, Pressable, StyleSheet, Switch, TextInput, View } from 'react-native';
+import React, { useRef, useState } from 'react';
+import { Modal, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { type OwnProfile, profileIdOf } from '@/domain/model/profile/own_profile';
 import {
@@ -12,15 +12,17 @@ import { AppBodyText, AppLabelText } from '@/presentations/components/app_text';
 import { BoxProblem } from '@/presentations/components/box_problem';
 import { Flag, GENERIC_FLAG_PATH } from '@/presentations/components/flag';
 import { IosAlertDialog } from '@/presentations/components/ios_alert_dialog';
+import { ToggleRow } from '@/presentations/components/toggle_row';
 import { useI18n } from '@/presentations/i18n/i18n';
 import { AppFonts } from '@/presentations/root/theme';
+import { useBackCloses } from '@/presentations/route/use_back_closes';
 import type { OwnConnection } from '@/presentations/state/app_cubit';
 import { usePalette } from '@/presentations/theme/app_theme';
 
 import { AddProfileSheet } from './lazy_add_profile_sheet';
 import { type PickedFile, useProfileDrop } from './profile_file';
 import { profileProblemText } from './profile_text';
-import { stageDotColor } from './server_cell';
+import { StageDot } from './server_cell';
 import { SheetButton } from './sheet_button';
 
 function ownConnection(profile: OwnProfile): OwnConnection {
@@ -51,7 +53,6 @@ function ProfileRow({
   const isCurrent = useAppSelector((s) =>
     s.currentServer === null ? false : profileIdOf(s.currentServer) === profile.id,
   );
-  const stage = useAppSelector((s) => s.vpnStage);
   const { t } = useI18n();
   const palette = usePalette();
   return (
@@ -68,18 +69,12 @@ function ProfileRow({
         <View style={styles.rowText}>
           <AppLabelText text={profile.name} fontSize={14} color={palette.onScreen} />
         </View>
-        {isCurrent ? (
-          <View
-            testID="profile-stage-dot"
-            style={[styles.dot, { backgroundColor: stageDotColor(stage, palette) }]}
-          />
-        ) : null}
+        {isCurrent ? <StageDot testID="profile-stage-dot" /> : null}
       </Pressable>
       <Pressable
         testID={`profile-menu-${profile.name}`}
         accessibilityRole="button"
         accessibilityLabel={t('profileMore', { name: profile.name })}
-        hitSlop={8}
         style={styles.menuButton}
         onPress={onMenu}
       >
@@ -117,21 +112,24 @@ function CredentialsDialog({
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [remember, setRemember] = useState(false);
+  const [missing, setMissing] = useState(false);
+  const passwordField = useRef<TextInput>(null);
   const { t } = useI18n();
   const input = useInputStyle();
+  // openvpn would only be refused by the server with an empty name or password: asked again here.
+  const submit = () => {
+    if (username.trim() === '' || password === '') setMissing(true);
+    else onConnect(username, password, remember);
+  };
   return (
     <IosAlertDialog
       visible
       testID="credentials-dialog"
       title={t('signInTitle', { name: profile.name })}
-      message={t('signInMessage')}
+      message={missing ? t('signInMissing') : t('signInMessage')}
       actions={[
         { label: t('cancel'), testID: 'credentials-cancel', onPressed: onCancel },
-        {
-          label: t('connect'),
-          testID: 'credentials-connect',
-          onPressed: () => onConnect(username, password, remember),
-        },
+        { label: t('connect'), testID: 'credentials-connect', onPressed: submit },
       ]}
     >
       <TextInput
@@ -141,11 +139,19 @@ function CredentialsDialog({
         placeholderTextColor={input.hint}
         autoCapitalize="none"
         autoCorrect={false}
+        autoComplete="username"
+        returnKeyType="next"
+        submitBehavior="submit"
         style={input.style}
         value={username}
-        onChangeText={setUsername}
+        onChangeText={(text) => {
+          setUsername(text);
+          setMissing(false);
+        }}
+        onSubmitEditing={() => passwordField.current?.focus()}
       />
       <TextInput
+        ref={passwordField}
         testID="credentials-password"
         accessibilityLabel={t('password')}
         placeholder={t('password')}
@@ -153,19 +159,22 @@ function CredentialsDialog({
         secureTextEntry
         autoCapitalize="none"
         autoCorrect={false}
+        autoComplete="current-password"
+        returnKeyType="go"
         style={input.style}
         value={password}
-        onChangeText={setPassword}
+        onChangeText={(text) => {
+          setPassword(text);
+          setMissing(false);
+        }}
+        onSubmitEditing={submit}
       />
-      <View style={styles.remember}>
-        <Switch
-          testID="credentials-remember"
-          accessibilityLabel={t('rememberPassword')}
-          value={remember}
-          onValueChange={setRemember}
-        />
-        <AppBodyText text={t('rememberPassword')} fontSize={12} />
-      </View>
+      <ToggleRow
+        testID="credentials-remember"
+        label={t('rememberPassword')}
+        value={remember}
+        onChange={setRemember}
+      />
     </IosAlertDialog>
   );
 }
@@ -209,6 +218,8 @@ function RenameDialog({
         style={input.style}
         value={name}
         onChangeText={setName}
+        returnKeyType="done"
+        onSubmitEditing={async () => setProblem(await onSave(name))}
       />
     </IosAlertDialog>
   );
@@ -229,6 +240,7 @@ export function MyProfiles({ shown }: { shown?: readonly OwnProfile[] }): React.
   const palette = usePalette();
 
   useProfileDrop((file) => setDialog({ kind: 'add', initial: file }));
+  useBackCloses(dialog.kind !== 'none', close);
 
   const connect = (profile: OwnProfile) => {
     const own = ownConnection(profile);
@@ -240,17 +252,16 @@ export function MyProfiles({ shown }: { shown?: readonly OwnProfile[] }): React.
     <View style={styles.section} testID="my-profiles">
       <View style={styles.heading}>
         <AppLabelText text={t('myProfiles')} fontSize={16} color={palette.onScreen} />
+        {/* The pill is drawn smaller than the 48 high target around it. */}
         <Pressable
           testID="add-profile"
           accessibilityRole="button"
-          style={({ pressed }) => [
-            styles.add,
-            { backgroundColor: palette.surface },
-            pressed ? styles.pressed : null,
-          ]}
+          style={({ pressed }) => [styles.target, pressed ? styles.pressed : null]}
           onPress={() => setDialog({ kind: 'add', initial: null })}
         >
-          <AppLabelText text={t('addProfile')} fontSize={14} color={palette.onSurface} />
+          <View style={[styles.add, { backgroundColor: palette.surface }]}>
+            <AppLabelText text={t('addProfile')} fontSize={14} color={palette.onSurface} />
+          </View>
         </Pressable>
       </View>
       {problem ? <AppBodyText text={problem} color={palette.onScreen} /> : null}
@@ -357,17 +368,18 @@ export function MyProfiles({ shown }: { shown?: readonly OwnProfile[] }): React.
 const styles = StyleSheet.create({
   section: { paddingHorizontal: 6, paddingTop: 4, paddingBottom: 8, gap: 8 },
   heading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  target: { minHeight: 48, justifyContent: 'center' },
   add: { paddingVertical: 6, paddingHorizontal: 12, borderRadius: 14 },
   pressed: { opacity: 0.75 },
   row: { flexDirection: 'row', alignItems: 'center', borderRadius: 12 },
   rowMain: { flex: 1, flexDirection: 'row', alignItems: 'center', padding: 10, gap: 12 },
   rowText: { flex: 1 },
   flag: { width: 40, height: 30, borderRadius: 3 },
-  dot: { width: 10, height: 10, borderRadius: 5 },
-  menuButton: { paddingHorizontal: 14, paddingVertical: 10 },
+  menuButton: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
   barrier: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   menu: { width: 280, padding: 16, gap: 10, borderRadius: 14 },
   input: {
+    minHeight: 48,
     marginTop: 10,
     borderWidth: 1,
     borderRadius: 8,
@@ -376,5 +388,4 @@ const styles = StyleSheet.create({
     fontFamily: AppFonts.regular,
     fontSize: 14,
   },
-  remember: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 10 },
 });

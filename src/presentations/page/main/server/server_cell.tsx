@@ -9,6 +9,7 @@ import { AppLabelText } from '@/presentations/components/app_text';
 import { Flag } from '@/presentations/components/flag';
 import { ShadowContainer } from '@/presentations/components/shadow_container';
 import { useI18n, usePlaceNames } from '@/presentations/i18n/i18n';
+import type { MessageKey } from '@/presentations/i18n/messages_en';
 import { usePalette } from '@/presentations/theme/app_theme';
 import type { AppPalette } from '@/presentations/theme/palette';
 import { Assets } from '@/resources/assets';
@@ -23,21 +24,42 @@ export function stageDotColor(stage: TunnelStage | null, palette: AppPalette): s
   return palette.yellow;
 }
 
-function StageDot() {
+/** The stage dot's words, for those who cannot see its colour. */
+function stageDotName(stage: TunnelStage | null): MessageKey {
+  if (stage === TunnelStage.disconnected) return 'stageDisconnected';
+  if (stage === TunnelStage.connected) return 'stageConnected';
+  return 'stageBusy';
+}
+
+export function StageDot({ testID = 'stage-dot' }: { testID?: string }): React.JSX.Element {
   const stage = useAppSelector((s) => s.vpnStage);
+  const { t } = useI18n();
   const color = stageDotColor(stage, usePalette());
   return (
     <View
-      testID="stage-dot"
-      accessibilityLabel={`stage ${stage ?? 'none'}`}
+      testID={testID}
+      role="img"
+      accessibilityLabel={t(stageDotName(stage))}
       style={[styles.dot, { backgroundColor: color }]}
     />
   );
 }
 
+const STAR_SIZE = 22;
+const STAR_TARGET = 48;
+const MARK_SIZE = 22;
+const MARKS_GAP = 8;
+const SLOT_PADDING = 6;
+const CARD_PADDING = 10;
+const FLAG_HEIGHT = 30;
+
 const STAR = 'M12 2.5l2.9 6.1 6.6.8-4.9 4.6 1.3 6.6L12 17.3l-5.9 3.3 1.3-6.6-4.9-4.6 6.6-.8z';
 
-/** The favourite mark: a star, filled while marked. Its own tap target inside the cell. */
+/**
+ * The favourite mark: a star, filled while marked. A control of its own beside the cell's button
+ * (never inside it), with a target of 48 by 48 around the drawn star so that a near miss does
+ * not connect.
+ */
 function FavouriteStar({
   server,
   marked,
@@ -54,13 +76,11 @@ function FavouriteStar({
       testID={`favourite-${server.id}`}
       accessibilityRole="button"
       accessibilityLabel={t(marked ? 'favouriteRemove' : 'favouriteAdd')}
-      accessibilityState={{ selected: marked }}
       aria-pressed={marked}
-      hitSlop={8}
       style={styles.star}
       onPress={() => onStar(server)}
     >
-      <Svg width={22} height={22} viewBox="0 0 24 24">
+      <Svg width={STAR_SIZE} height={STAR_SIZE} viewBox="0 0 24 24">
         <Path
           d={STAR}
           fill={marked ? palette.amber : 'none'}
@@ -109,17 +129,18 @@ function _buildItem({
     />
   ) : (
     (isCurrent ? Assets.icons.icChecked : Assets.icons.icUncheck).svg({
-      width: 22,
-      height: 22,
+      width: MARK_SIZE,
+      height: MARK_SIZE,
       testID: `server-cell-${server.id}-${isCurrent ? 'checked' : 'unchecked'}`,
     })
   );
   const body = (
-    <ShadowContainer padding={10} style={styles.cellCard}>
+    <ShadowContainer padding={CARD_PADDING} style={styles.cellCard}>
       <View style={styles.cellLine}>
         <Flag path={server.flag} style={styles.cellFlag} />
         <View style={styles.marks}>
-          {onStar ? <FavouriteStar server={server} marked={favourite} onStar={onStar} /> : null}
+          {/* The star's place; the star itself lies over it, outside the cell's button. */}
+          {onStar ? <View style={styles.starPlace} /> : null}
           {mark}
         </View>
       </View>
@@ -131,6 +152,7 @@ function _buildItem({
       </View>
     </ShadowContainer>
   );
+  const star = onStar ? <FavouriteStar server={server} marked={favourite} onStar={onStar} /> : null;
   // Each cell takes exactly half the row, the gap inside it: a lone last cell is as wide as
   // the others (flex with margins made it wider).
   if (isCurrent) {
@@ -143,6 +165,7 @@ function _buildItem({
         >
           {body}
         </View>
+        {star}
       </View>
     );
   }
@@ -157,21 +180,32 @@ function _buildItem({
       >
         {body}
       </Pressable>
+      {star}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  slot: { width: '50%', height: CELL_HEIGHT + 12, padding: 6 },
+  slot: { width: '50%', height: CELL_HEIGHT + 2 * SLOT_PADDING, padding: SLOT_PADDING },
   cell: { flex: 1 },
-  marks: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  star: { padding: 2 },
+  marks: { flexDirection: 'row', alignItems: 'center', gap: MARKS_GAP },
+  starPlace: { width: STAR_SIZE, height: STAR_SIZE },
+  // Centred on its place in the first line; `end` keeps it there in a right-to-left language.
+  star: {
+    position: 'absolute',
+    width: STAR_TARGET,
+    height: STAR_TARGET,
+    top: SLOT_PADDING + CARD_PADDING + FLAG_HEIGHT / 2 - STAR_TARGET / 2,
+    end: SLOT_PADDING + CARD_PADDING + MARK_SIZE + MARKS_GAP + STAR_SIZE / 2 - STAR_TARGET / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   cellPressed: { opacity: 0.75 },
   cellCard: { flex: 1, justifyContent: 'space-between' },
   cellLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   cellLine2: { flexDirection: 'row', alignItems: 'center' },
   cellCountry: { flexShrink: 1, marginRight: 6 },
-  cellFlag: { width: 40, height: 30, borderRadius: 3 },
-  crown: { width: 24, height: 24 },
+  cellFlag: { width: 40, height: FLAG_HEIGHT, borderRadius: 3 },
+  crown: { width: MARK_SIZE, height: MARK_SIZE },
   dot: { width: 10, height: 10, borderRadius: 5 },
 });

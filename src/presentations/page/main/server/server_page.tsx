@@ -19,11 +19,13 @@ import {
   useAppSelector,
 } from '@/presentations/bloc/app_cubit_scope';
 import { AppIconButtons } from '@/presentations/components/app_icon_buttons';
+import { Inert } from '@/presentations/components/inert';
 import { IosAlertDialog } from '@/presentations/components/ios_alert_dialog';
 import { SegmentedTabBar } from '@/presentations/components/segmented_tab_bar';
 import { useI18n, useLayoutDirection } from '@/presentations/i18n/i18n';
 import type { MessageKey } from '@/presentations/i18n/messages_en';
 import type { RootStackParamList } from '@/presentations/route/app_router';
+import { useBackCloses } from '@/presentations/route/use_back_closes';
 import { usePalette } from '@/presentations/theme/app_theme';
 import { Assets } from '@/resources/assets';
 import { debugLog } from '@/utils/debug_log';
@@ -31,6 +33,9 @@ import { debugLog } from '@/utils/debug_log';
 import { AllLocationTab } from './all_location_tab';
 import { RecentLocationTab } from './recent_location_tab';
 import { verticalPanOnly } from './swipe';
+
+// Two cells of about 300 each: as wide as a large phone's.
+const MAX_COLUMN_WIDTH = 640;
 
 type TabRoute = { key: 'all' | 'recent'; title: string };
 const TAB_ROUTES: TabRoute[] = [
@@ -46,11 +51,14 @@ function ClearHistoryButton({ onPressed }: { onPressed: () => void }) {
   const hasHistory = useAppSelector((s) => s.histories.length > 0);
   const icon = hasHistory ? Assets.icons.icDelete : Assets.icons.icNotDelete;
   const { t } = useI18n();
+  const palette = usePalette();
+  // The drawing's red is too dark to tell apart on the dark scheme's raised disc.
+  const tint = hasHistory && palette.scheme === 'dark' ? palette.uploadText : undefined;
   return (
     <AppIconButtons
       testID="clear-history-button"
       accessibilityLabel={t(hasHistory ? 'clearHistory' : 'historyIsEmpty')}
-      icon={icon.svg({ width: 18, height: 18 })}
+      icon={icon.svg({ width: 18, height: 18, color: tint })}
       onPressed={onPressed}
     />
   );
@@ -111,6 +119,8 @@ export function ServerPage(): React.JSX.Element {
     setDialogShown(shown);
   };
 
+  useBackCloses(dialogShown, () => showDialog(false));
+
   const onClearTapped = useCallback(() => {
     if (hasHistoryRef.current) showDialog(true);
     else LoadingOverlay.showToast(t('toastHistoryEmpty'));
@@ -143,25 +153,32 @@ export function ServerPage(): React.JSX.Element {
     LoadingOverlay.showToast(t('toastHistoryDeleted'));
   };
 
-  const renderScene = ({ route }: { route: TabRoute }) =>
-    route.key === 'all' ? <AllLocationTab /> : <RecentLocationTab />;
+  // The page of the other tab lies beside this one, out of sight: out of the keyboard's reach.
+  const renderScene = ({ route }: { route: TabRoute }) => (
+    <Inert when={route.key !== tabRoutes[index].key} style={styles.page}>
+      {route.key === 'all' ? <AllLocationTab /> : <RecentLocationTab />}
+    </Inert>
+  );
 
   return (
     <View
       style={[styles.screen, { backgroundColor: palette.screenBackground }]}
       testID="server-page"
     >
-      <TabView
-        navigationState={{ index, routes: tabRoutes }}
-        renderScene={renderScene}
-        onIndexChange={setIndex}
-        initialLayout={{ width: layout.width }}
-        renderTabBar={(props) => <SegmentedTabBar {...props} />}
-        pagerStyle={verticalPanOnly}
-        // Right to left the pages lie the other way round, and a swipe turns them the other way.
-        direction={direction}
-        swipeEnabled
-      />
+      {/* On a tablet the two columns keep a phone's width, centred, not half the screen each. */}
+      <View style={styles.column}>
+        <TabView
+          navigationState={{ index, routes: tabRoutes }}
+          renderScene={renderScene}
+          onIndexChange={setIndex}
+          initialLayout={{ width: Math.min(layout.width, MAX_COLUMN_WIDTH) }}
+          renderTabBar={(props) => <SegmentedTabBar {...props} />}
+          pagerStyle={verticalPanOnly}
+          // Right to left the pages lie the other way round, and a swipe turns them the other way.
+          direction={direction}
+          swipeEnabled
+        />
+      </View>
       <IosAlertDialog
         visible={dialogShown}
         testID="clear-history-dialog"
@@ -178,4 +195,6 @@ export function ServerPage(): React.JSX.Element {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  page: { flex: 1 },
+  column: { flex: 1, width: '100%', maxWidth: MAX_COLUMN_WIDTH, alignSelf: 'center' },
 });

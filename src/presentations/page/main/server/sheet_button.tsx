@@ -45,6 +45,8 @@ export function SheetButton({
 
 const styles = StyleSheet.create({
   button: {
+    minHeight: 48,
+    justifyContent: 'center',
     paddingVertical: 10,
     paddingHorizontal: 18,
     borderRadius: 8,
