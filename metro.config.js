@@ -13,24 +13,42 @@ config.resolver.assetExts = config.resolver.assetExts.filter((ext) => ext !== 's
 config.resolver.sourceExts = [...config.resolver.sourceExts, 'svg'];
 config.transformer.babelTransformerPath = require.resolve('./src/resources/svg_transformer.js');
 
+const path = require('path');
+
+// Modules swapped on the web by resolved path, each for one that behaves the same (on a phone the
+// stack's own module stays: it guards against a React Native that throws there).
+const webSwaps = new Map([
+  [
+    path.join(
+      __dirname,
+      'node_modules/@react-navigation/stack/lib/module/views/InteractionManager.js',
+    ),
+    path.join(__dirname, 'src', 'resources', 'stack_interaction_manager.ts'),
+  ],
+]);
+
 // A benchmark build may swap the packaged catalogue for a larger one (TARVELL_CATALOGUE, a path
 // to a catalogue file); nothing else changes and the app cannot tell.
 const catalogue = process.env.TARVELL_CATALOGUE;
-if (catalogue) {
-  const path = require('path');
-  const packaged = path.join(__dirname, 'assets', 'servers.json');
-  const upstream = config.resolver.resolveRequest;
-  config.resolver.resolveRequest = (context, moduleName, platform) => {
-    const resolved = (upstream ?? context.resolveRequest)(context, moduleName, platform);
-    if (resolved.type === 'sourceFile' && path.resolve(resolved.filePath) === packaged) {
-      return { type: 'sourceFile', filePath: path.resolve(catalogue) };
-    }
-    return resolved;
-  };
-}
+const swaps = new Map();
+if (catalogue) swaps.set(path.join(__dirname, 'assets', 'servers.json'), path.resolve(catalogue));
+const upstream = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const resolved = (upstream ?? context.resolveRequest)(context, moduleName, platform);
+  if (resolved.type !== 'sourceFile') return resolved;
+  const file = path.resolve(resolved.filePath);
+  const swap = swaps.get(file) ?? (platform === 'web' ? webSwaps.get(file) : undefined);
+  return swap ? { type: 'sourceFile', filePath: swap } : resolved;
+};
 
 // Tree shaking needs import and export statements kept for the serializer.
 config.transformer.getTransformOptions = async () => ({
   transform: { experimentalImportSupport: true, inlineRequires: true },
 });
+// Non-ASCII text (the translations, the place names) is written as UTF-8 rather than as \u escapes,
+// which weigh six bytes a letter and compress worse; index.html and the service both say UTF-8.
+config.transformer.minifierConfig = {
+  ...config.transformer.minifierConfig,
+  output: { ...config.transformer.minifierConfig?.output, ascii_only: false },
+};
 module.exports = config;
