@@ -1,100 +1,49 @@
 import { ValueStore } from '@/core/value_store';
-import { type Credentials } from '@/data/profiles/credential_vault';
 import { type VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
-import { profileRefusals } from '@/engine/profile_kind';
 import {
   type ConnectionId,
   type ConnectionSummary,
-  type EngineKind,
   engineKindOf,
   type LinkProblem,
   type TunnelEngine,
-  type TunnelEngineFactory,
   TunnelStage,
   tunnelStageText,
   TunnelStatus,
 } from '@/engine/tunnel_engine';
 import { debugLog } from '@/utils/debug_log';
-import { utf8ByteLength } from '@/utils/utils';
 
+import { CommandWatch } from './connection/command_watch';
+import { connectRequest, notTakenText, refusedOption } from './connection/connect_request';
+import { ConnectionRecords } from './connection/connection_records';
+import {
+  ANSWER_TIMEOUT_MS,
+  CONNECT_TIMEOUT_MS,
+  type ConnectionHost,
+  type ConnectionOptions,
+  type ConnectionView,
+  type ConnectTarget,
+  locationTag,
+  type Seen,
+  seenConnection,
+  TAP_WINDOW_MS,
+  type Unanswered,
+} from './connection/connection_types';
+import { EngineLink } from './connection/engine_link';
+import { SerialRounds } from './connection/serial_rounds';
+import { TapGate } from './connection/tap_gate';
 import { FailureText, failureText } from './failure_text';
 
-/** A connect that has not reached "connected" by then is given up: the engine is asked to stop. */
-export const CONNECT_TIMEOUT_MS = 30_000;
-/** A connect or a stop the engine has not answered by then is reported as not answered. */
-export const ANSWER_TIMEOUT_MS = 10_000;
-/**
- * A second tap this soon after the one before, with the engine not yet at rest (connected or
- * disconnected) in between, is the same tap.
- */
-export const TAP_WINDOW_MS = 500;
-
-/** What the engine has not answered in time: a connect (no first stage) or a stop (no end). */
-export type Unanswered = 'connect' | 'disconnect';
-
-/** The connection as the screens show it: the engine's word, or why it cannot be had. */
-export interface ConnectionView {
-  /** The engine's latest stage, but "connecting"/"disconnecting" for a command it has not answered. */
-  readonly stage: TunnelStage | null;
-  readonly status: TunnelStatus | null;
-  readonly kind: EngineKind;
-  /** False while the link to the engine is down: `stage` is then the last one known. */
-  readonly reachable: boolean;
-  /** The engine refused this page's key: the user must open the address the service printed. */
-  readonly refused: boolean;
-  readonly unanswered: Unanswered | null;
-}
-
-/** Where a connect goes: a catalogue server or an own profile. */
-export interface ConnectTarget {
-  readonly server: VpnServerModel;
-  /** The name the engine is given. */
-  readonly name: string;
-  /** The profile text, or `null` once the user has been told it cannot be had. */
-  readonly config: () => Promise<string | null>;
-  readonly credentials?: Credentials;
-  /** Called once the connect has gone to the engine (a switch makes its server current then). */
-  readonly onIssued?: () => void;
-}
-
-/** What the controller needs from the rest of the app. */
-export interface ConnectionHost {
-  /** The location a connection's tag and name stand for; `null` when it is not known (yet). */
-  locate(tag: string, name: string): VpnServerModel | null;
-  /** One ended connection, once: its history record (if it was up) and its data usage. */
-  record(summary: ConnectionSummary, server: VpnServerModel | null): Promise<void>;
-  /** A connect was issued for `target`. */
-  issued(target: ConnectTarget): void;
-  /** The engine runs a connection to `server` that this app did not start (found up). */
-  shows(server: VpnServerModel): void;
-  notify(text: string): void;
-  /** A line of the engine's own log. */
-  engineLine?(line: string): void;
-  /** A failure of an operation nothing waits for (an engine query, a command). */
-  failed?(error: unknown): void;
-}
-
-export interface ConnectionOptions {
-  createEngine: TunnelEngineFactory;
-  connectTimeoutMs?: number;
-  answerTimeoutMs?: number;
-  tapWindowMs?: number;
-  now?: () => number;
-}
-
-/** One connection of the engine, as far as this controller has seen it. */
-interface Seen {
-  id: ConnectionId | null;
-  server: VpnServerModel | null;
-  tag: string | null;
-  name: string;
-  stage: TunnelStage;
-  wasConnected: boolean;
-  /** The last status while connected: its figures if the engine loses its summary. */
-  lastStatus: TunnelStatus | null;
-  connectedOn: number | null;
-  failureTold: boolean;
-}
+export {
+  ANSWER_TIMEOUT_MS,
+  CONNECT_TIMEOUT_MS,
+  type ConnectionHost,
+  type ConnectionOptions,
+  type ConnectionView,
+  type ConnectTarget,
+  locationTag,
+  TAP_WINDOW_MS,
+  type Unanswered,
+} from './connection/connection_types';
 
 interface PendingConnect {
   readonly target: ConnectTarget;
@@ -102,11 +51,6 @@ interface PendingConnect {
   sent: boolean;
   /** The engine's id for it, once its connect has answered. */
   id?: ConnectionId;
-}
-
-/** The tag a connection is started with: which location it is, kept by the engine. */
-export function locationTag(server: VpnServerModel): string {
-  return server.ovpn;
 }
 
 /**
@@ -122,16 +66,16 @@ export class ConnectionController {
   readonly view: ValueStore<ConnectionView>;
   readonly engine: TunnelEngine;
   private host: ConnectionHost | null = null;
-  private readonly connectTimeoutMs: number;
-  private readonly answerTimeoutMs: number;
-  private readonly tapWindowMs: number;
   private readonly now: () => number;
+  private readonly link = new EngineLink();
+  private readonly taps: TapGate;
+  private readonly watch: CommandWatch;
+  private readonly records: ConnectionRecords;
+  private readonly rounds: SerialRounds;
 
   private engineStage: TunnelStage | null = null;
   private status: TunnelStatus | null = null;
   private current: Seen | null = null;
-  private readonly older = new Map<ConnectionId, Seen>();
-  private readonly recorded = new Set<ConnectionId>();
   /** The latest word of connections not known here, until the engine's list says what they are. */
   private readonly unknown = new Map<ConnectionId, { stage: TunnelStage; raw: string }>();
   private pending: PendingConnect | null = null;
@@ -143,21 +87,30 @@ export class ConnectionController {
   private stopRequested = false;
   /** Where to connect once the engine has confirmed the end of the connection before. */
   private queued: ConnectTarget | null = null;
-  private reachable = true;
-  private problem: LinkProblem | undefined;
   private unanswered: Unanswered | null = null;
-  private lastTap = Number.NEGATIVE_INFINITY;
-  private connectWatch: ReturnType<typeof setTimeout> | null = null;
-  private answerWatch: ReturnType<typeof setTimeout> | null = null;
-  private syncing: Promise<void> | null = null;
-  private syncAgain = false;
   private closed = false;
 
   constructor(options: ConnectionOptions) {
-    this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
-    this.answerTimeoutMs = options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS;
-    this.tapWindowMs = options.tapWindowMs ?? TAP_WINDOW_MS;
-    this.now = options.now ?? Date.now;
+    const now = options.now ?? Date.now;
+    this.now = now;
+    this.taps = new TapGate(options.tapWindowMs ?? TAP_WINDOW_MS, now);
+    this.watch = new CommandWatch({
+      connectTimeoutMs: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
+      answerTimeoutMs: options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS,
+      onConnectTimeout: () => this.connectTimedOut(),
+      onNoAnswer: (what) => this.noAnswer(what),
+    });
+    this.records = new ConnectionRecords({
+      now,
+      locate: (tag, name) => this.locate({ tag, name }),
+      record: (summary, server) => this.host?.record(summary, server),
+      release: (id) => this.run(() => this.engine.release(id)),
+    });
+    this.rounds = new SerialRounds(
+      () => this.syncOnce(),
+      () => this.closed,
+      (error) => debugLog(`connections not read: ${String(error)}`),
+    );
     this.view = new ValueStore<ConnectionView>({
       stage: null,
       status: null,
@@ -230,8 +183,8 @@ export class ConnectionController {
    * connect in progress, a tunnel up, a stop it has not confirmed: asked again).
    */
   async toggle(target: ConnectTarget | null): Promise<void> {
-    if (!this.tap()) return;
-    if (!this.reachable) return this.cannotSee();
+    if (!this.taps.take()) return;
+    if (!this.link.reachable) return this.cannotSee();
     return this.toggleNow(target);
   }
 
@@ -240,7 +193,7 @@ export class ConnectionController {
    * not a tap: no tap window applies. Nothing runs: nothing happens.
    */
   async stopRunning(): Promise<void> {
-    if (!this.reachable) return;
+    if (!this.link.reachable) return;
     return this.toggleNow(null);
   }
 
@@ -266,8 +219,8 @@ export class ConnectionController {
    * the engine), then the new one starts. A switch during another replaces its target.
    */
   async switchTo(target: ConnectTarget): Promise<void> {
-    if (!this.tap()) return;
-    if (!this.reachable) return this.cannotSee();
+    if (!this.taps.take()) return;
+    if (!this.link.reachable) return this.cannotSee();
     // Nothing known of the engine yet: nothing to switch from.
     if (this.engineStage === null && this.current === null) return;
     if (this.isIdle() && this.pending === null) return this.connect(target);
@@ -283,15 +236,8 @@ export class ConnectionController {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    this.clearWatches();
+    this.watch.clear();
     await this.engine.dispose?.();
-  }
-
-  private tap(): boolean {
-    const at = this.now();
-    if (at - this.lastTap < this.tapWindowMs) return false;
-    this.lastTap = at;
-    return true;
   }
 
   /** The engine runs nothing and no command waits for its answer. */
@@ -306,8 +252,8 @@ export class ConnectionController {
   }
 
   private cannotSee(): void {
-    (this.engine as { retryLink?: () => void }).retryLink?.();
-    this.host?.notify(this.problem === 'refused' ? FailureText.keyRefused : FailureText.noService);
+    const text = this.link.cannotSee(this.engine);
+    this.host?.notify(text);
   }
 
   private async connect(target: ConnectTarget): Promise<void> {
@@ -329,21 +275,19 @@ export class ConnectionController {
     if (config === null) {
       this.pending = null;
       // Nothing was sent: the next tap is a new one.
-      this.lastTap = Number.NEGATIVE_INFINITY;
+      this.taps.reopen();
       this.publish();
       return;
     }
-    // The same check the service makes, here so that the user learns which option it was.
-    const refusal = profileRefusals(config)[0];
-    if (refusal !== undefined) {
+    const refused = refusedOption(config);
+    if (refused !== null) {
       this.pending = null;
-      this.lastTap = Number.NEGATIVE_INFINITY;
+      this.taps.reopen();
       this.publish();
-      this.host?.notify(FailureText.refusedOption(refusal.option));
+      this.host?.notify(FailureText.refusedOption(refused));
       return;
     }
-    // The size only: a configuration may hold keys and must not reach the log.
-    debugLog(`connect: country = ${target.name}, config = ${utf8ByteLength(config)} bytes`);
+    const request = connectRequest(target, config);
     pending.sent = true;
     this.connectUnanswered = true;
     this.stopRequested = false;
@@ -351,13 +295,7 @@ export class ConnectionController {
     this.host?.issued(target);
     target.onIssued?.();
     this.publish();
-    this.watchConnect();
-    const request = {
-      config,
-      name: target.name,
-      tag: locationTag(target.server),
-      ...(target.credentials ?? {}),
-    };
+    this.watch.watchConnect();
     // Not waited for: the outcome shows in what the engine reports.
     let sent: Promise<ConnectionId>;
     try {
@@ -376,15 +314,11 @@ export class ConnectionController {
         if (this.pending !== pending || this.closed) return;
         this.pending = null;
         this.connectUnanswered = false;
-        this.clearWatches();
+        this.watch.clear();
         this.unanswered = null;
-        this.lastTap = Number.NEGATIVE_INFINITY;
+        this.taps.reopen();
         this.publish();
-        this.host?.notify(
-          !this.reachable || String(error).includes('SERVICE_UNREACHABLE')
-            ? FailureText.noService
-            : FailureText.notStarted,
-        );
+        this.host?.notify(notTakenText(error, this.link.reachable));
       },
     );
   }
@@ -393,32 +327,18 @@ export class ConnectionController {
   private bind(id: ConnectionId, pending: PendingConnect): void {
     pending.id = id;
     this.connectUnanswered = false;
-    if (this.current?.id === id || this.older.has(id) || this.recorded.has(id)) return;
+    if (this.current?.id === id || this.records.knows(id)) return;
     if (this.current !== null && this.current.id === null) {
       this.current.id = id;
       this.current.server = pending.target.server;
       this.current.tag = locationTag(pending.target.server);
     } else {
       this.retire(this.current);
-      this.current = this.seen(id, pending.target.server);
+      this.current = seenConnection(id, pending.target.server);
     }
     const said = this.unknown.get(id);
     this.unknown.delete(id);
     if (said !== undefined) this.takeStage(said.stage, id, said.raw);
-  }
-
-  private seen(id: ConnectionId | null, server: VpnServerModel | null): Seen {
-    return {
-      id,
-      server,
-      tag: server === null ? null : locationTag(server),
-      name: server?.country ?? '',
-      stage: TunnelStage.connecting,
-      wasConnected: false,
-      lastStatus: null,
-      connectedOn: null,
-      failureTold: false,
-    };
   }
 
   /** Asks the engine to stop; the stage follows what it says. */
@@ -427,9 +347,9 @@ export class ConnectionController {
     this.stopRequested = true;
     this.stopUnanswered = true;
     this.unanswered = null;
-    this.clearConnectWatch();
+    this.watch.clearConnect();
     this.publish();
-    this.watchAnswer('disconnect');
+    this.watch.watchAnswer('disconnect');
     this.run(async () => {
       try {
         await this.engine.disconnect();
@@ -445,8 +365,8 @@ export class ConnectionController {
     if (this.closed) return;
     const id = connection === undefined ? (this.current?.id ?? null) : connection;
     if (id !== null && id !== this.current?.id && this.current?.id !== null) {
-      const old = this.older.get(id);
-      if (old !== undefined || this.recorded.has(id)) {
+      const old = this.records.olderOne(id);
+      if (old !== undefined || this.records.isRecorded(id)) {
         // An older connection: its own record only.
         if (old !== undefined) old.stage = stage;
         if (stage === TunnelStage.disconnected) this.sync();
@@ -475,7 +395,7 @@ export class ConnectionController {
         // A connection this controller has not seen: the engine's newest one.
         this.retire(seen);
         const pending = this.pending?.sent === true ? this.pending : null;
-        seen = this.seen(id, pending?.target.server ?? null);
+        seen = seenConnection(id, pending?.target.server ?? null);
         this.current = seen;
         if (pending === null) this.sync();
       }
@@ -491,11 +411,11 @@ export class ConnectionController {
     if (seen !== null) seen.stage = stage;
     // A resting stage after a tap: the next tap is a new wish, not the same tap again.
     if (stage === TunnelStage.connected || stage === TunnelStage.disconnected) {
-      this.lastTap = Number.NEGATIVE_INFINITY;
+      this.taps.reopen();
     }
 
     if (stage === TunnelStage.connected && seen !== null) {
-      this.clearConnectWatch();
+      this.watch.clearConnect();
       if (!seen.wasConnected) {
         seen.wasConnected = true;
         seen.connectedOn = this.now();
@@ -516,7 +436,7 @@ export class ConnectionController {
 
   /** The engine's current connection is over (or none ran). */
   private ended(seen: Seen | null, raw: string): void {
-    this.clearWatches();
+    this.watch.clear();
     const asked = this.stopRequested;
     this.stopRequested = false;
     this.unanswered = null;
@@ -538,7 +458,7 @@ export class ConnectionController {
   private retire(seen: Seen | null): void {
     if (seen === null) return;
     if (this.current === seen) this.current = null;
-    if (seen.id !== null && !this.recorded.has(seen.id)) this.older.set(seen.id, seen);
+    this.records.keep(seen);
   }
 
   private onStatus(status: TunnelStatus | null, connection?: ConnectionId | null): void {
@@ -557,8 +477,7 @@ export class ConnectionController {
   private onLink(up: boolean, problem?: LinkProblem): void {
     debugLog(`engine link: ${up ? 'up' : 'down'}`);
     if (this.closed) return;
-    this.reachable = up;
-    this.problem = up ? undefined : (problem ?? 'unreachable');
+    this.link.set(up, problem);
     if (up) {
       this.sync();
       // A stop the engine never got is asked again.
@@ -574,22 +493,7 @@ export class ConnectionController {
    */
   private sync(): void {
     if (this.host === null || this.closed) return;
-    if (this.syncing !== null) {
-      this.syncAgain = true;
-      return;
-    }
-    const round = (async () => {
-      try {
-        do {
-          this.syncAgain = false;
-          await this.syncOnce();
-        } while (this.syncAgain && !this.closed);
-      } finally {
-        this.syncing = null;
-      }
-    })();
-    this.syncing = round;
-    round.catch((error: unknown) => debugLog(`connections not read: ${String(error)}`));
+    this.rounds.request();
   }
 
   private async syncOnce(): Promise<void> {
@@ -598,7 +502,8 @@ export class ConnectionController {
     const ids = new Set(all.map((c) => c.id));
     for (const summary of all) {
       const seen =
-        (summary.id === this.current?.id ? this.current : this.older.get(summary.id)) ?? null;
+        (summary.id === this.current?.id ? this.current : this.records.olderOne(summary.id)) ??
+        null;
       if (seen !== null && seen.tag === null) {
         seen.tag = summary.tag;
         seen.name = summary.name;
@@ -614,11 +519,13 @@ export class ConnectionController {
         // Ended though no event said so (a stop with nothing left to stop).
         this.takeStage(TunnelStage.disconnected, summary.id, 'DISCONNECTED');
       }
-      await this.take(summary, seen);
+      await this.records.take(summary, seen);
     }
     // A connection the engine no longer keeps ended where nobody could see it.
-    for (const [id, seen] of [...this.older]) {
-      if (!ids.has(id) && !this.recorded.has(id)) await this.take(this.lost(seen, id), seen);
+    for (const [id, seen] of this.records.olderEntries()) {
+      if (!ids.has(id) && !this.records.isRecorded(id)) {
+        await this.records.take(this.records.lost(seen, id), seen);
+      }
     }
   }
 
@@ -639,7 +546,7 @@ export class ConnectionController {
       }
       return;
     }
-    const found = this.current ?? this.seen(summary.id, null);
+    const found = this.current ?? seenConnection(summary.id, null);
     found.id = summary.id;
     found.tag = summary.tag;
     found.name = summary.name;
@@ -654,79 +561,28 @@ export class ConnectionController {
     this.takeStage(said?.stage ?? summary.stage, summary.id, said?.raw ?? '');
   }
 
-  private lost(seen: Seen, id: ConnectionId): ConnectionSummary {
-    const count = (text: string | undefined): number => {
-      const t = (text ?? '').trim();
-      return /^\d+$/.test(t) ? Number(t) : 0;
-    };
-    return {
-      id,
-      tag: seen.tag ?? '',
-      name: seen.name,
-      stage: TunnelStage.disconnected,
-      ended: true,
-      connectedOn: seen.connectedOn,
-      endedOn: this.now(),
-      bytesIn: count(seen.lastStatus?.byteIn),
-      bytesOut: count(seen.lastStatus?.byteOut),
-    };
-  }
-
-  private async take(summary: ConnectionSummary, seen: Seen | null): Promise<void> {
-    if (this.recorded.has(summary.id)) return;
-    this.recorded.add(summary.id);
-    this.older.delete(summary.id);
-    const server = seen?.server ?? this.locate({ tag: summary.tag, name: summary.name });
-    try {
-      await this.host?.record(summary, server);
-    } catch (error) {
-      debugLog(`connection not recorded: ${String(error)}`);
-      return;
-    }
-    if (summary.id !== '') this.run(() => this.engine.release(summary.id));
-  }
-
   private locate(seen: { tag: string | null; name: string }): VpnServerModel | null {
     return this.host?.locate(seen.tag ?? '', seen.name) ?? null;
   }
 
-  private watchConnect(): void {
-    this.clearWatches();
-    this.watchAnswer('connect');
-    this.connectWatch = setTimeout(() => {
-      this.connectWatch = null;
-      if (this.engineStage === TunnelStage.connected && this.pending === null) return;
-      debugLog(`connect: not up within ${this.connectTimeoutMs} ms`);
-      this.host?.notify(FailureText.unreachable);
-      if (this.current !== null) this.current.failureTold = true;
-      this.stop();
-    }, this.connectTimeoutMs);
+  /** The connect has not come up in time: it is given up and the engine asked to stop. */
+  private connectTimedOut(): void {
+    if (this.engineStage === TunnelStage.connected && this.pending === null) return;
+    debugLog(`connect: not up within ${this.watch.connectTimeoutMs} ms`);
+    this.host?.notify(FailureText.unreachable);
+    if (this.current !== null) this.current.failureTold = true;
+    this.stop();
   }
 
-  private watchAnswer(what: Unanswered): void {
-    if (this.answerWatch !== null) clearTimeout(this.answerWatch);
-    this.answerWatch = setTimeout(() => {
-      this.answerWatch = null;
-      const waiting =
-        what === 'connect' ? this.pending?.sent === true : this.stopRequested && this.mayRun();
-      if (!waiting || this.closed) return;
-      debugLog(`engine: no answer to ${what} within ${this.answerTimeoutMs} ms`);
-      this.unanswered = what;
-      // The user is told something new: the next tap answers that.
-      this.lastTap = Number.NEGATIVE_INFINITY;
-      this.publish();
-    }, this.answerTimeoutMs);
-  }
-
-  private clearConnectWatch(): void {
-    if (this.connectWatch !== null) clearTimeout(this.connectWatch);
-    this.connectWatch = null;
-  }
-
-  private clearWatches(): void {
-    this.clearConnectWatch();
-    if (this.answerWatch !== null) clearTimeout(this.answerWatch);
-    this.answerWatch = null;
+  private noAnswer(what: Unanswered): void {
+    const waiting =
+      what === 'connect' ? this.pending?.sent === true : this.stopRequested && this.mayRun();
+    if (!waiting || this.closed) return;
+    debugLog(`engine: no answer to ${what} within ${this.watch.answerTimeoutMs} ms`);
+    this.unanswered = what;
+    // The user is told something new: the next tap answers that.
+    this.taps.reopen();
+    this.publish();
   }
 
   /** Whether the engine may be running a connection, as far as it has said. */
@@ -752,8 +608,8 @@ export class ConnectionController {
       stage: this.shownStage(),
       status: this.status,
       kind: engineKindOf(this.engine ?? {}),
-      reachable: this.reachable,
-      refused: this.problem === 'refused',
+      reachable: this.link.reachable,
+      refused: this.link.refused,
       unanswered: this.unanswered,
     });
   }
