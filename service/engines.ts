@@ -8,6 +8,8 @@ import type {
   ConnectionId,
   ConnectionSummary,
   ConnectRequest,
+  Protection,
+  ProtectionSettings,
   TunnelEngine,
   TunnelEngineFactory,
 } from '@/engine/tunnel_engine';
@@ -136,16 +138,31 @@ class TestbedEngine implements TunnelEngine {
   dispose(): Promise<void> {
     return this.inner.dispose();
   }
+  setProtection(settings: ProtectionSettings): Promise<void> {
+    return this.inner.setProtection(settings);
+  }
+  protection(): Protection {
+    return this.inner.protection();
+  }
 }
+
+/** Where the service's leak guard keeps what it changed and the user's settings for it. */
+export const GUARD_STATE_DIR = '/run/tarvell-vpn';
 
 export function openVpnFactory(hosting: OpenVpnHosting = {}): TunnelEngineFactory {
   const { testbed, engine = {} } = hosting;
+  // The service guards every tunnel it runs (on the bed, inside the bed's namespace).
+  const guard =
+    engine.guard !== undefined
+      ? engine.guard
+      : { stateDir: testbed === undefined ? GUARD_STATE_DIR : path.join(testbed.dir, 'guard') };
   if (testbed === undefined) {
-    return (callbacks) => new OpenVpnTunnelEngine(callbacks, engine);
+    return (callbacks) => new OpenVpnTunnelEngine(callbacks, { ...engine, guard });
   }
   const config = readFileSync(testbed.configs[hosting.testbedProfile ?? 'udp'], 'utf8');
   const options: OpenVpnEngineOptions = {
     ...engine,
+    guard,
     commandPrefix: ['ip', 'netns', 'exec', testbed.clientNamespace],
   };
   return (callbacks) => new TestbedEngine(new OpenVpnTunnelEngine(callbacks, options), config);

@@ -62,8 +62,13 @@ async function main(): Promise<void> {
   const openvpn: OpenVpnHosting = {};
   if (engine === 'openvpn' && process.env.TARVELL_TESTBED) {
     openvpn.testbed = readTestbed(process.env.TARVELL_TESTBED);
+    // TARVELL_TESTBED_PROFILE picks another of the bed's profiles (the leak tests' "full").
+    const profile = process.env.TARVELL_TESTBED_PROFILE;
+    if (profile !== undefined && profile in openvpn.testbed.configs) {
+      openvpn.testbedProfile = profile as keyof typeof openvpn.testbed.configs;
+    }
     console.log(
-      `Test bed: tunnels run in ${openvpn.testbed.clientNamespace} with ${openvpn.testbed.configs.udp}`,
+      `Test bed: tunnels run in ${openvpn.testbed.clientNamespace} with ${openvpn.testbed.configs[openvpn.testbedProfile ?? 'udp']}`,
     );
   }
   // The same token as the last run's, so pages that kept it get back in after a restart.

@@ -30,7 +30,12 @@ import {
   type ServiceMessage,
   statusToWire,
 } from '@/engine/protocol';
-import { engineKindOf, type TunnelEngine, type TunnelEngineFactory } from '@/engine/tunnel_engine';
+import {
+  engineKindOf,
+  NO_PROTECTION,
+  type TunnelEngine,
+  type TunnelEngineFactory,
+} from '@/engine/tunnel_engine';
 
 import { type EngineKind, loadEngineFactory, type OpenVpnHosting } from './engines';
 import {
@@ -297,6 +302,12 @@ class EngineHub {
       case 'release':
         await engine.release(request.connection);
         return undefined;
+      case 'protection':
+        await engine.setProtection?.({
+          blockWithoutVpn: request.blockWithoutVpn,
+          allowLan: request.allowLan,
+        });
+        return engine.protection?.() ?? NO_PROTECTION;
     }
   }
 
@@ -424,6 +435,7 @@ export async function startEngineService(options: EngineServiceOptions): Promise
         connection: connection ?? null,
       }),
     onLog: (line) => hub?.broadcast({ event: 'log', line: printable(line) }),
+    onProtection: (protection) => hub?.broadcast({ event: 'protection', protection }),
   });
   await engine.initialize();
   hub = new EngineHub(engine, options.engine, log, limits);

@@ -17,8 +17,10 @@
 //
 // and, at service start, `sweepGuard(host, { keepBlocking })` undoes what a dead run left. Plan
 // values from outside (pushed DNS, resolved addresses) are checked before they reach nft.
-// `blockPlan()` is the plan that lets nothing out (block without VPN). Names resolve before
-// the block: `resolveHost` does it on the guard's host (inside its namespace).
+// `blockPlan()` is the plan that lets nothing out (block without VPN). Servers named by host
+// name are resolved with `resolveHost` on the guard's host (inside its namespace), as the
+// engine's user, under a plan with `engineLookups` and no endpoints yet: from the connect on,
+// nothing of the user's leaves, and afterwards the addresses are pinned in the plan.
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
@@ -113,7 +115,14 @@ export class Guard {
   hold(plan: GuardPlan): Promise<number> {
     const text = rulesetText(plan);
     return this.step(async () => {
+      let ms = 0;
       if (this.record === null) {
+        // The block first: the snapshot's reads take longer than the rules, and a crash between
+        // the two leaves a table without a record, which the next start's sweep removes.
+        const started = performance.now();
+        await nftApply(this.host, text);
+        this.applied = text;
+        ms = performance.now() - started;
         const previous = await readRecord(this.host.stateFile);
         this.record = {
           pid: process.pid,
@@ -132,7 +141,7 @@ export class Guard {
       }
       this.record.blocking = false;
       await this.save();
-      if (text === this.applied) return 0;
+      if (text === this.applied) return ms;
       const started = performance.now();
       await nftApply(this.host, text);
       this.applied = text;
@@ -270,12 +279,15 @@ export async function sweepGuard(
 
 /**
  * The addresses a name has on the guard's host, looked up the way the host's programs do
- * (its resolver file, its hosts file), before the block goes up. An address stays as it is.
+ * (its resolver file, its hosts file). An address stays as it is. With `asUid`, the look-up
+ * runs as that user: under a plan with `engineLookups`, the engine's user is the one whose
+ * look-ups still go out.
  */
 export async function resolveHost(
   host: Pick<GuardHost, 'commandPrefix'>,
   name: string,
   family: 4 | 6 | null,
+  asUid: number | null = null,
 ): Promise<string[]> {
   if (net.isIP(name) !== 0) return [name];
   if (!/^[A-Za-z0-9]([A-Za-z0-9-]{0,62})(\.[A-Za-z0-9]([A-Za-z0-9-]{0,62}))*\.?$/.test(name)) {
@@ -284,7 +296,17 @@ export async function resolveHost(
   const database = family === 4 ? 'ahostsv4' : family === 6 ? 'ahostsv6' : 'ahosts';
   let out: string;
   try {
-    out = await run(host, 'getent', [database, name]);
+    out =
+      asUid === null
+        ? await run(host, 'getent', [database, name])
+        : await run(host, 'setpriv', [
+            `--reuid=${asUid}`,
+            `--regid=${asUid}`,
+            '--clear-groups',
+            'getent',
+            database,
+            name,
+          ]);
   } catch {
     throw new Error(`cannot resolve ${name}`);
   }

@@ -32,6 +32,11 @@ export interface GuardPlan {
   dnsServers: readonly string[];
   /** Private and link-local ranges stay reachable outside the tunnel (DNS excepted). */
   allowLan: boolean;
+  /**
+   * The engine's own DNS look-ups (by its mark or users) may reach the host's resolvers: for the
+   * moment it resolves its servers, with everything else already blocked.
+   */
+  engineLookups?: boolean;
 }
 
 export class GuardPlanError extends Error {
@@ -88,7 +93,8 @@ export function checkPlan(plan: GuardPlan): void {
       throw new GuardPlanError(`uid ${uid} is out of range`);
     }
   }
-  if (plan.endpoints.length > 0 && plan.engineMark === null && plan.engineUids.length === 0) {
+  const needsOwner = plan.endpoints.length > 0 || plan.engineLookups === true;
+  if (needsOwner && plan.engineMark === null && plan.engineUids.length === 0) {
     throw new GuardPlanError(
       'the engine has neither a mark nor a user: its packets cannot be told',
     );
@@ -110,6 +116,9 @@ function outputRules(plan: GuardPlan): string[] {
     const { family } = address(e.address, 'server address');
     const to = `${family === 4 ? 'ip' : 'ip6'} daddr ${e.address} ${e.protocol} dport ${e.port}`;
     for (const owner of owners) rules.push(`${owner} ${to} accept`);
+  }
+  if (plan.engineLookups === true) {
+    for (const owner of owners) rules.push(`${owner} meta l4proto { tcp, udp } th dport 53 accept`);
   }
   rules.push(...LINK_HOUSEKEEPING);
   const tun = plan.tunnelDevice === null ? null : `oifname ${quoteDevice(plan.tunnelDevice)}`;

@@ -3,7 +3,10 @@
 // socket; openvpn connects to that socket as a client, so it also ends when the engine's side
 // of the socket goes away. It runs as a system user of its own under a small root reaper that
 // ends it when this process ends, however it ends.
+import { readFileSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
+import path from 'node:path';
 
 import {
   type LiveCounts,
@@ -11,10 +14,20 @@ import {
   PollingTunnelEngine,
 } from '@/engine/polling_engine';
 import { profileKind } from '@/engine/profile_kind';
-import { type ConnectRequest, type TunnelCallbacks, TunnelStage } from '@/engine/tunnel_engine';
+import {
+  type ConnectRequest,
+  DEFAULT_PROTECTION_SETTINGS,
+  NO_PROTECTION,
+  type Protection,
+  type ProtectionSettings,
+  type ProtectionState,
+  type TunnelCallbacks,
+  TunnelStage,
+} from '@/engine/tunnel_engine';
 
+import { Guard, type GuardHost, sweepGuard } from '../guard/guard';
 import { WireGuardRun, type WireGuardSettings } from '../wireguard/wireguard_run';
-import { OpenVpnRun, type RunHost, type RunSettings } from './openvpn_run';
+import { OpenVpnRun, type RunGuard, type RunHost, type RunSettings } from './openvpn_run';
 import {
   dedicatedUser,
   OPENVPN_USER,
@@ -69,6 +82,36 @@ export interface OpenVpnEngineOptions extends PollingEngineOptions {
   log?: (line: string) => void;
   /** How WireGuard profiles run; the shared settings above apply to them too. */
   wireguard?: WireGuardOptions;
+  /**
+   * The leak guard, for the host openvpn runs on (the namespace of `commandPrefix`): where it
+   * keeps what it changed and the user's settings for it. `null` (the default) runs without.
+   */
+  guard?: { stateDir: string; resolvConf?: string } | null;
+}
+
+/** The mark on openvpn's own packets: 0x5a7. */
+export const OPENVPN_MARK = 1447;
+
+/** The resolver file that programs on the host of `commandPrefix` read. */
+export function resolvConfFor(commandPrefix: readonly string[]): string {
+  const at = commandPrefix.findIndex(
+    (w, i) => w === 'netns' && commandPrefix[i + 1] === 'exec' && commandPrefix[i - 1] === 'ip',
+  );
+  return at >= 0 && commandPrefix[at + 2] !== undefined
+    ? `/etc/netns/${commandPrefix[at + 2]}/resolv.conf`
+    : '/etc/resolv.conf';
+}
+
+function uidOf(user: string): number | null {
+  try {
+    const line = readFileSync('/etc/passwd', 'utf8')
+      .split('\n')
+      .find((l) => l.split(':')[0] === user);
+    const uid = line === undefined ? NaN : Number(line.split(':')[2]);
+    return Number.isInteger(uid) ? uid : null;
+  } catch {
+    return null;
+  }
 }
 
 export interface WireGuardOptions {
@@ -99,6 +142,9 @@ export class OpenVpnTunnelEngine extends PollingTunnelEngine {
   private readonly wireguard: WireGuardSettings;
   // Connects follow one another: a new one starts once the previous openvpn has ended.
   private connectChain: Promise<void> = Promise.resolve();
+  private readonly guard: { guard: Guard; host: GuardHost; settingsFile: string } | null;
+  private protectionSettings: ProtectionSettings = DEFAULT_PROTECTION_SETTINGS;
+  private current: Protection = NO_PROTECTION;
 
   constructor(callbacks: TunnelCallbacks, options: OpenVpnEngineOptions = {}) {
     super(callbacks, options);
@@ -121,8 +167,10 @@ export class OpenVpnTunnelEngine extends PollingTunnelEngine {
           : process.getuid?.() === 0
             ? dedicatedUser()
             : null,
+      guard: null,
       log: options.log ?? ((line: string) => console.warn(line)),
     };
+    this.guard = options.guard ? this.makeGuard(options.guard) : null;
     const wg = options.wireguard ?? {};
     this.wireguard = {
       wireguardPath: wg.wireguardPath ?? 'wireguard-go',
@@ -150,6 +198,113 @@ export class OpenVpnTunnelEngine extends PollingTunnelEngine {
         this.settings.log(`openvpn: ended openvpn ${pid}, left running by a service that is gone`);
       }
     }
+  }
+
+  private makeGuard(options: { stateDir: string; resolvConf?: string }): {
+    guard: Guard;
+    host: GuardHost;
+    settingsFile: string;
+  } {
+    const host: GuardHost = {
+      commandPrefix: this.settings.commandPrefix,
+      resolvConf: options.resolvConf ?? resolvConfFor(this.settings.commandPrefix),
+      stateFile: path.join(options.stateDir, 'guard.json'),
+      log: (line) => this.settings.log(line),
+    };
+    const guard = new Guard(host);
+    const runAs = this.settings.runAs;
+    const uid = runAs === null ? null : uidOf(runAs.user);
+    const forRuns: RunGuard = {
+      guard,
+      host,
+      mark: OPENVPN_MARK,
+      uids: uid === null ? [] : [uid],
+      allowLan: () => this.protectionSettings.allowLan,
+      keepBlocking: () => this.protectionSettings.blockWithoutVpn,
+      report: (state, dns) => this.reportProtection(state, dns),
+    };
+    this.settings.guard = forRuns;
+    return { guard, host, settingsFile: path.join(options.stateDir, 'protection.json') };
+  }
+
+  protection(): Protection {
+    return this.current;
+  }
+
+  private reportProtection(state: ProtectionState, dnsServers: readonly string[]): void {
+    const next: Protection = { state, dnsServers: [...dnsServers] };
+    if (
+      next.state === this.current.state &&
+      next.dnsServers.join() === this.current.dnsServers.join()
+    ) {
+      return;
+    }
+    this.current = next;
+    this.callbacks.onProtection?.(next);
+  }
+
+  private guardLog(line: string): void {
+    this.settings.log(line);
+    this.callbacks.onLog?.(line);
+  }
+
+  /**
+   * What a service that died left is undone, unless the user asked to block without VPN: then
+   * the block stays until they connect or turn it off.
+   */
+  protected override async onInitialize(): Promise<void> {
+    const guard = this.guard;
+    if (guard === null) return;
+    try {
+      const saved = JSON.parse(await readFile(guard.settingsFile, 'utf8')) as ProtectionSettings;
+      this.protectionSettings = {
+        blockWithoutVpn: saved.blockWithoutVpn === true,
+        allowLan: saved.allowLan === true,
+      };
+    } catch {
+      // Never set: the defaults.
+    }
+    const block = this.protectionSettings.blockWithoutVpn;
+    try {
+      const steps = await sweepGuard(guard.host, {
+        keepBlocking: block,
+        allowLan: this.protectionSettings.allowLan,
+      });
+      if (steps.length > 0) this.guardLog(`guard: at start: ${steps.join('; ')}`);
+      this.reportProtection(block ? 'blocking' : 'off', []);
+    } catch (error) {
+      this.guardLog(`guard: at start: ${(error as Error).message}`);
+    }
+  }
+
+  /** Takes the user's settings; without a tunnel, the block goes up or down at once. */
+  async setProtection(settings: ProtectionSettings): Promise<void> {
+    const guard = this.guard;
+    const next: ProtectionSettings = {
+      blockWithoutVpn: settings.blockWithoutVpn === true,
+      allowLan: settings.allowLan === true,
+    };
+    const before = this.protectionSettings;
+    this.protectionSettings = next;
+    if (guard === null) return;
+    if (before.blockWithoutVpn === next.blockWithoutVpn && before.allowLan === next.allowLan) {
+      return;
+    }
+    await mkdir(path.dirname(guard.settingsFile), { recursive: true, mode: 0o700 });
+    await writeFile(guard.settingsFile, JSON.stringify(next), { mode: 0o600 });
+    const run = this.run;
+    if (run !== null && !run.isStopping) {
+      if (run instanceof OpenVpnRun) await run.replan();
+      return;
+    }
+    if (!next.blockWithoutVpn && !before.blockWithoutVpn) return;
+    await guard.guard.release({ keepBlocking: next.blockWithoutVpn, allowLan: next.allowLan });
+    this.guardLog(
+      next.blockWithoutVpn
+        ? 'guard: block without VPN: traffic blocked while disconnected'
+        : 'guard: block without VPN off: rules removed',
+    );
+    this.reportProtection(next.blockWithoutVpn ? 'blocking' : 'off', []);
   }
 
   /** The process id of the running openvpn, for tests and tools. */
@@ -199,6 +354,7 @@ export class OpenVpnTunnelEngine extends PollingTunnelEngine {
         : new OpenVpnRun(request, this.settings, host);
     // Taken at once, so a disconnect that follows finds this run even before openvpn starts.
     this.run = run;
+    if (previous instanceof OpenVpnRun) previous.replaced = true;
     // The run this one replaces ends now, even if it has not started yet.
     const replaced = previous === null ? Promise.resolve() : previous.stop();
     const started = this.connectChain.then(async () => {

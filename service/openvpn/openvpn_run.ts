@@ -9,10 +9,12 @@ import net from 'node:net';
 import path from 'node:path';
 
 import { boundExitNotify, checkConfig, credentialsRefusal } from '@/engine/config_check';
-import { type ConnectRequest, TunnelStage } from '@/engine/tunnel_engine';
+import { type ConnectRequest, type ProtectionState, TunnelStage } from '@/engine/tunnel_engine';
 
+import { type Guard, type GuardHost, type GuardPlan, resolveHost } from '../guard/guard';
 import { ManagementClient, quoteArgument, type RealtimeMessage } from './management';
 import { NetworkWatch } from './network_watch';
+import { pinRemotes } from './pin_remotes';
 import {
   CHILD_ENV,
   feedFifo,
@@ -35,6 +37,22 @@ import {
   rawText,
   stageForState,
 } from './states';
+import { type TunnelUp, tunnelUpFrom, UpDownReader } from './updown';
+
+/** The engine's leak guard as a run uses it. */
+export interface RunGuard {
+  guard: Guard;
+  host: GuardHost;
+  /** The mark openvpn puts on its own packets (decimal on its command line). */
+  mark: number;
+  /** Users openvpn's sockets may belong to (the one it drops to). */
+  uids: readonly number[];
+  allowLan(): boolean;
+  /** Whether the block stays when the run ends (block without VPN). */
+  keepBlocking(): boolean;
+  /** What the guard does now, for the engine to tell. */
+  report(state: ProtectionState, dnsServers: readonly string[]): void;
+}
 
 /** How a run starts openvpn and paces its attempts (the engine's settings, defaults applied). */
 export interface RunSettings {
@@ -55,6 +73,8 @@ export interface RunSettings {
   tempRoot: string;
   /** Who openvpn becomes once the tun device is open; `null` keeps root. */
   runAs: Unprivileged | null;
+  /** The leak guard; `null` runs openvpn without one. */
+  guard: RunGuard | null;
   log: (line: string) => void;
 }
 
@@ -122,6 +142,19 @@ export class OpenVpnRun {
   private quietTimer: ReturnType<typeof setInterval> | null = null;
   /** The grace openvpn gets after SIGTERM: the base, and the exit notice it was given. */
   private graceMs: number;
+  /** The servers openvpn may reach outside the tunnel, pinned before the block. */
+  private endpoints: GuardPlan['endpoints'] = [];
+  /** The profile sends everything through the tunnel. */
+  private fullTunnel = false;
+  /** The tunnel as openvpn last reported it up (kept over soft restarts with persisted tun). */
+  private tunnelUp: TunnelUp | null = null;
+  /** The guard stays off: the tunnel carries only some routes. */
+  private split = false;
+  private readonly upDown = new UpDownReader();
+  /** Management messages, one after another: the guard's steps come between some of them. */
+  private messages: Promise<void> = Promise.resolve();
+  /** A new run takes over: the block stays up between the two. */
+  replaced = false;
   private finish: () => void = () => {};
 
   connectedAt: number | null = null;
@@ -196,6 +229,16 @@ export class OpenVpnRun {
       this.fail(TunnelStage.error, RAW.exited, 'openvpn: the openvpn program is not installed');
       return this.end();
     }
+    let profile = config;
+    if (this.settings.guard !== null) {
+      try {
+        profile = await this.raiseGuard(this.settings.guard, config);
+      } catch (error) {
+        this.fail(TunnelStage.error, RAW.exited, `guard: ${(error as Error).message}`);
+        return this.end();
+      }
+      if (this.stopping) return this.end();
+    }
     try {
       // Synchronous on purpose: one small call, and the tap-to-connected time counts it.
       this.dir = mkdtempSync(privateFolderPrefix(this.settings.tempRoot));
@@ -210,7 +253,7 @@ export class OpenVpnRun {
       const startBy = Date.now() + this.settings.startTimeoutMs;
       await feedFifo(
         configPath,
-        config,
+        profile,
         () =>
           this.stopping ||
           child.exitCode !== null ||
@@ -255,6 +298,88 @@ export class OpenVpnRun {
         resolve(true);
       });
     });
+  }
+
+  /** Resolves and pins the servers, then blocks all but openvpn's packets to them. */
+  private async raiseGuard(guard: RunGuard, config: string): Promise<string> {
+    // Blocked from the connect on; only the engine's own look-ups of its servers go out.
+    // openvpn as root: root's look-ups are the engine's for that moment.
+    const lookupUid = guard.uids[0] ?? 0;
+    const first = await guard.guard.hold({
+      ...this.plan(guard),
+      engineUids: guard.uids.length > 0 ? guard.uids : [0],
+      engineLookups: true,
+    });
+    this.log(`guard: traffic blocked while the servers are resolved (${first.toFixed(1)} ms)`);
+    guard.report('blocking', []);
+    const pinned = await pinRemotes(config, (name, family) =>
+      resolveHost(guard.host, name, family, lookupUid),
+    );
+    this.endpoints = pinned.endpoints;
+    this.fullTunnel = pinned.fullTunnel;
+    this.log(`guard: servers resolved before the block: ${pinned.resolved.join('; ')}`);
+    const ms = await guard.guard.hold(this.plan(guard));
+    const to = this.endpoints.map((e) => `${e.address} ${e.protocol}/${e.port}`).join(', ');
+    this.log(`guard: traffic blocked except openvpn's own to ${to} (${ms.toFixed(1)} ms)`);
+    return pinned.config;
+  }
+
+  private plan(guard: RunGuard): GuardPlan {
+    const up = this.tunnelUp;
+    return {
+      endpoints: this.endpoints,
+      engineMark: guard.mark,
+      engineUids: guard.uids,
+      tunnelDevice: up?.device ?? null,
+      tunnelIpv6: up?.ipv6 ?? false,
+      dnsServers: up?.dnsServers ?? [],
+      allowLan: guard.allowLan(),
+    };
+  }
+
+  /** The rules again with the setting as it is now (allow-LAN changed). */
+  async replan(): Promise<void> {
+    const guard = this.settings.guard;
+    if (guard === null || this.split || this.stopping || !guard.guard.holding) return;
+    await guard.guard.hold(this.plan(guard));
+  }
+
+  /** The tunnel is up: the guard lets it through, and its DNS servers are used. */
+  private async onTunnelUp(env: Map<string, string>): Promise<void> {
+    const guard = this.settings.guard;
+    if (guard === null || this.stopping) return;
+    const up = tunnelUpFrom(env);
+    if (up.device === null) {
+      this.log('guard: openvpn did not name the tunnel device; traffic stays blocked');
+      return;
+    }
+    if (!this.fullTunnel && !up.redirectGateway) {
+      this.split = true;
+      await guard.guard.release({ keepBlocking: false });
+      this.log(
+        'guard: split tunnel (no redirect-gateway): traffic outside its routes is not guarded',
+      );
+      guard.report('split', []);
+      return;
+    }
+    this.tunnelUp = up;
+    const ms = await guard.guard.hold(this.plan(guard));
+    const ipv6 = up.ipv6 ? 'IPv6 through the tunnel' : 'IPv6 blocked (the tunnel carries none)';
+    this.log(`guard: ${up.device} let through; ${ipv6} (${ms.toFixed(1)} ms)`);
+    if (up.dnsServers.length === 0) {
+      this.log(
+        'guard: the VPN pushed no DNS server; the host keeps its own resolvers, reachable ' +
+          'only through the tunnel',
+      );
+      return;
+    }
+    const how = await guard.guard.useDns(up.device, up.dnsServers);
+    this.log(
+      `guard: DNS only to ${up.dnsServers.join(', ')} through the tunnel` +
+        (how === 'resolved'
+          ? ' (systemd-resolved, on the tunnel link)'
+          : ` (${guard.host.resolvConf})`),
+    );
   }
 
   /** The management socket: openvpn connects to it once; later connections are refused. */
@@ -309,6 +434,10 @@ export class OpenVpnRun {
       '--management-client',
       '--management-hold',
       '--management-query-passwords',
+      // The guard lets out openvpn's own packets by this mark, and learns the tunnel's DNS.
+      ...(this.settings.guard === null
+        ? []
+        : ['--mark', String(this.settings.guard.mark), '--management-up-down']),
       '--verb',
       '3',
     ];
@@ -353,7 +482,12 @@ export class OpenVpnRun {
         pendingHold = true;
         return;
       }
-      this.onRealtime(message);
+      if (this.settings.guard === null) {
+        void this.onRealtime(message);
+        return;
+      }
+      // The tunnel is reported up only once the guard lets it through.
+      this.messages = this.messages.then(() => this.onRealtime(message));
     });
     this.management = management;
     management.onClose(() => this.onManagementClosed());
@@ -416,7 +550,7 @@ export class OpenVpnRun {
     void this.done.then(() => clearTimeout(timer));
   }
 
-  private onRealtime(message: RealtimeMessage): void {
+  private onRealtime(message: RealtimeMessage): Promise<void> | void {
     switch (message.kind) {
       case 'STATE': {
         const parsed = parseStateLine(message.text);
@@ -445,6 +579,16 @@ export class OpenVpnRun {
       case 'FATAL':
         this.fatal = { stage: TunnelStage.error, reason: message.text };
         break;
+      case 'UPDOWN': {
+        const report = this.upDown.take(message.text);
+        if (report?.kind === 'UP') {
+          return this.onTunnelUp(report.env).catch((error: Error) => {
+            this.fail(TunnelStage.error, RAW.setupError, `guard: ${error.message}`);
+            void this.stop();
+          });
+        }
+        break;
+      }
     }
   }
 
@@ -471,6 +615,10 @@ export class OpenVpnRun {
       this.failures = 0;
       this.outageSince = null;
       this.startLiveWatch();
+      const guard = this.settings.guard;
+      if (guard !== null && !this.split && this.tunnelUp !== null) {
+        guard.report('protected', this.tunnelUp.dnsServers);
+      }
       this.report(TunnelStage.connected, state);
       return;
     }
@@ -482,6 +630,10 @@ export class OpenVpnRun {
       // A restart the run asked for keeps the run's reason, not openvpn's "SIGUSR1".
       this.lastReason = this.restartReason ?? (description || this.lastReason);
       this.restartReason = null;
+      if (this.settings.guard !== null && !this.split) {
+        this.log('guard: reconnecting; traffic blocked until the tunnel is back');
+        this.settings.guard.report('blocking', []);
+      }
       this.report(TunnelStage.connecting, rawText(RAW.reconnecting, this.lastReason));
       return;
     }
@@ -776,6 +928,37 @@ export class OpenVpnRun {
     void untilGone(this.openvpnPid, 3000).then(() => this.end());
   }
 
+  /**
+   * However openvpn ended: the rules go (or the block stays, for block without VPN or a run that
+   * takes over), and the resolver and routes come back as the guard found them.
+   */
+  private async lowerGuard(): Promise<void> {
+    const guard = this.settings.guard;
+    if (guard === null) return;
+    // Once openvpn is gone: a route it removes on its way out is not taken back too early.
+    await new Promise<void>((resolve) => {
+      const child = this.child;
+      if (child === null || child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      // A program that never started sends no exit.
+      setTimeout(resolve, this.settings.stopGraceMs * 2).unref();
+    });
+    const keepBlocking = this.replaced || guard.keepBlocking();
+    try {
+      await this.messages;
+      const report = await guard.guard.release({ keepBlocking, allowLan: guard.allowLan() });
+      const steps = [
+        keepBlocking ? 'traffic stays blocked' : 'rules removed',
+        ...(report.resolverRestored ? ['resolver restored'] : []),
+        ...report.routes,
+      ];
+      this.log(`guard: ${steps.join('; ')}`);
+      if (!this.replaced) guard.report(keepBlocking ? 'blocking' : 'off', []);
+    } catch (error) {
+      this.log(`guard: could not restore the host: ${(error as Error).message}`);
+    }
+  }
+
   /** Removes what the run left and tells the engine, once. */
   private end(): void {
     this.clearTimers();
@@ -786,7 +969,7 @@ export class OpenVpnRun {
     const watched = this.network?.stop() ?? Promise.resolve();
     const dir = this.dir;
     const cleanup = dir === null ? Promise.resolve() : rm(dir, { recursive: true, force: true });
-    void Promise.all([cleanup, watched])
+    void Promise.all([cleanup, watched, this.lowerGuard()])
       .catch(() => {})
       .then(() => {
         this.host.ended();

@@ -2,6 +2,7 @@ import { token } from '@/core/token';
 import { AppDatabase } from '@/data/local/app_database';
 import { VpnRemote } from '@/data/remote/vpn_remote';
 import { VpnRepositoryImpl } from '@/data/repository/vpn_repository_impl';
+import { ProtectionPrefs } from '@/data/sharedpref/protection_prefs';
 import { SharedPrefs } from '@/data/sharedpref/shared_prefs';
 import { VpnRepository } from '@/domain/repository/vpn_repository';
 import type { Platform, PreferenceStore } from '@/platform/types';
@@ -38,6 +39,7 @@ export async function configureDependencies(
         // The one owner of the connection and of the engine handle.
         connection: new ConnectionController({ createEngine: platform.createTunnelEngine }),
         usage: c.get(AppDatabase).usage,
+        protectionPrefs: new ProtectionPrefs(c.get(PreferenceStoreKey)),
       }),
   );
   return container;

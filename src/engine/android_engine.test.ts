@@ -6,6 +6,7 @@ import { FakeVpnModule } from '@support/fake_vpn_module';
 import {
   AndroidTunnelEngine,
   type NativeConnectionSummary,
+  type NativeProtectionEvent,
   stageForNative,
 } from './android_engine';
 import { TunnelStage, type TunnelStatus } from './tunnel_engine';
@@ -317,6 +318,27 @@ describe('AndroidTunnelEngine', () => {
     expect(r.stages).toEqual(['connected:CONNECTED']);
     expect(r.statuses).toHaveLength(1);
     expect([...r.module.listeners.values()].every((set) => set.size === 0)).toBe(true);
+  });
+
+  it('passes on what the service keeps inside the tunnel, and nothing it cannot name', async () => {
+    const seen: string[] = [];
+    const module = new FakeVpnModule();
+    const engine = new AndroidTunnelEngine(
+      {
+        onStage: () => undefined,
+        onStatus: () => undefined,
+        onProtection: (p) => seen.push(`${p.state}:${p.dnsServers.join(',')}`),
+      },
+      module,
+    );
+    await engine.initialize();
+    module.protection({ state: 'blocking' });
+    module.protection({ state: 'protected', dnsServers: ['10.8.0.1', 7] });
+    module.protection({ state: 'safe-ish' });
+    expect(seen).toEqual(['blocking:', 'protected:10.8.0.1', 'off:']);
+    expect(engine.protection()).toEqual({ state: 'off', dnsServers: [] });
+    // A module without the system's settings says nothing rather than a guess.
+    expect(await engine.systemProtection()).toBeNull();
   });
 });
 

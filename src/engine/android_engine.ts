@@ -12,6 +12,10 @@ import {
   type ConnectionId,
   type ConnectionSummary,
   type ConnectRequest,
+  NO_PROTECTION,
+  type Protection,
+  PROTECTION_STATES,
+  type ProtectionSettings,
   type TunnelCallbacks,
   TunnelStage,
 } from './tunnel_engine';
@@ -97,6 +101,25 @@ export interface NativeSubscription {
 }
 
 /**
+ * `onProtection`: what the service keeps inside the tunnel. "protected" only while the tun
+ * interface routes 0.0.0.0/0 and ::/0 and the pushed DNS servers are set on it; "blocking"
+ * while connecting or reconnecting with those routes held; "split" for a profile that routes
+ * only some networks; "off" otherwise.
+ */
+export interface NativeProtectionEvent {
+  state: string;
+  dnsServers?: string[];
+}
+
+/** `getSystemProtection`: the system's own VPN settings for this app (Android 10 and later). */
+export interface NativeSystemProtection {
+  /** This app is the always-on VPN (`VpnService.isAlwaysOn`). */
+  alwaysOn: boolean;
+  /** "Block connections without VPN" is on (`VpnService.isLockdownEnabled`). */
+  lockdown: boolean;
+}
+
+/**
  * The native module's contract. Commands resolve once the service has taken them (a connect after
  * the user's VPN consent); their outcome shows only in `onStage` events.
  */
@@ -113,6 +136,16 @@ export interface VpnNativeModule {
     event: 'onByteCount',
     listener: (event: NativeByteCountEvent) => void,
   ): NativeSubscription;
+  addListener(
+    event: 'onProtection',
+    listener: (event: NativeProtectionEvent) => void,
+  ): NativeSubscription;
+  /** The user's allow-LAN choice for the next tunnels (routes of the private ranges left out). */
+  setProtection?(settings: { allowLan: boolean }): Promise<void>;
+  /** Whether the system's always-on VPN and its block are on for this app. */
+  getSystemProtection?(): Promise<NativeSystemProtection>;
+  /** Opens the system's VPN settings (`Settings.ACTION_VPN_SETTINGS`), where both are set. */
+  openSystemVpnSettings?(): Promise<void>;
 }
 
 /** The service's state names (OpenVPN's own, plus the bridge's) and the stage each one is. */
@@ -173,6 +206,7 @@ export class AndroidTunnelEngine extends PollingTunnelEngine {
   private connectedOn: Date | null = null;
   private disposed = false;
   private initialState: Promise<void> = Promise.resolve();
+  private currentProtection: Protection = NO_PROTECTION;
 
   constructor(
     callbacks: TunnelCallbacks,
@@ -186,6 +220,7 @@ export class AndroidTunnelEngine extends PollingTunnelEngine {
     this.subscriptions = [
       this.module.addListener('onStage', (event) => this.onNativeStage(event)),
       this.module.addListener('onByteCount', (event) => this.onNativeBytes(event)),
+      this.module.addListener('onProtection', (event) => this.onNativeProtection(event)),
     ];
     this.initialState = this.adoptServiceState();
     return this.initialState;
@@ -291,6 +326,46 @@ export class AndroidTunnelEngine extends PollingTunnelEngine {
       byteIn: String(this.counts.bytesIn),
       byteOut: String(this.counts.bytesOut),
     };
+  }
+
+  protection(): Protection {
+    return this.currentProtection;
+  }
+
+  /**
+   * "Block connections without VPN" is the system's on Android (always-on with lockdown); the
+   * app reads it with `systemProtection` and sends the user there. Allow-LAN goes to the module.
+   */
+  async setProtection(settings: ProtectionSettings): Promise<void> {
+    await this.module.setProtection?.({ allowLan: settings.allowLan });
+  }
+
+  /** The system's always-on VPN and lockdown, or `null` where the module cannot tell. */
+  async systemProtection(): Promise<NativeSystemProtection | null> {
+    try {
+      const got = await this.module.getSystemProtection?.();
+      if (!isRecord(got)) return null;
+      return { alwaysOn: got.alwaysOn === true, lockdown: got.lockdown === true };
+    } catch (error) {
+      debugLog(`native system protection unavailable: ${reason(error)}`);
+      return null;
+    }
+  }
+
+  openSystemVpnSettings(): Promise<void> {
+    return this.module.openSystemVpnSettings?.() ?? Promise.resolve();
+  }
+
+  private onNativeProtection(event: unknown): void {
+    if (this.disposed || !isRecord(event)) return;
+    const state = (PROTECTION_STATES as readonly unknown[]).includes(event.state)
+      ? (event.state as Protection['state'])
+      : 'off';
+    const dns = Array.isArray(event.dnsServers)
+      ? event.dnsServers.filter((d): d is string => typeof d === 'string')
+      : [];
+    this.currentProtection = { state, dnsServers: dns };
+    this.callbacks.onProtection?.(this.currentProtection);
   }
 
   override async dispose(): Promise<void> {

@@ -6,6 +6,8 @@ import {
   type ConnectionSummary,
   type EngineKind,
   isEngineKind,
+  type Protection,
+  PROTECTION_STATES,
   type TunnelStage,
   TunnelStatus,
 } from './tunnel_engine';
@@ -39,7 +41,9 @@ export type Request =
     }
   | { id: number; op: 'disconnect' }
   | { id: number; op: 'connections' }
-  | { id: number; op: 'release'; connection: ConnectionId };
+  | { id: number; op: 'release'; connection: ConnectionId }
+  /** The user's guard settings; answered with what the guard does now. */
+  | { id: number; op: 'protection'; blockWithoutVpn: boolean; allowLan: boolean };
 
 export type RequestOp = Request['op'];
 
@@ -63,7 +67,7 @@ export interface ConnectResult {
 }
 
 export type ReplyResult =
-  TunnelStage | WireStatus | EngineInfo | ConnectResult | ConnectionSummary[] | null;
+  TunnelStage | WireStatus | EngineInfo | ConnectResult | ConnectionSummary[] | Protection | null;
 
 export type Reply =
   { id: number; ok: true; result?: ReplyResult } | { id: number; ok: false; error: string };
@@ -72,7 +76,8 @@ export type Reply =
 export type EngineEvent =
   | { event: 'stage'; stage: TunnelStage; raw: string; connection?: ConnectionId | null }
   | { event: 'status'; status: WireStatus | null; connection?: ConnectionId | null }
-  | { event: 'log'; line: string };
+  | { event: 'log'; line: string }
+  | { event: 'protection'; protection: Protection };
 
 export type ServiceMessage = Reply | EngineEvent;
 
@@ -141,6 +146,16 @@ const isSummaries = (v: unknown): v is ConnectionSummary[] =>
 /** An event's connection: absent (an older service), `null` or an id; anything else is malformed. */
 const isConnectionRef = (v: unknown): boolean => v === undefined || v === null || isString(v);
 
+export function isProtection(v: unknown): v is Protection {
+  return (
+    isRecord(v) &&
+    typeof v.state === 'string' &&
+    (PROTECTION_STATES as readonly string[]).includes(v.state) &&
+    Array.isArray(v.dnsServers) &&
+    v.dnsServers.every(isString)
+  );
+}
+
 function isWireStatus(v: unknown): v is WireStatus {
   return (
     isRecord(v) &&
@@ -171,6 +186,13 @@ export function parseRequest(text: string): Request {
       const { connection } = data;
       if (!isString(connection)) throw new Error('release needs a connection id');
       return { id, op, connection };
+    }
+    case 'protection': {
+      const { blockWithoutVpn, allowLan } = data;
+      if (typeof blockWithoutVpn !== 'boolean' || typeof allowLan !== 'boolean') {
+        throw new Error('protection needs blockWithoutVpn and allowLan as true or false');
+      }
+      return { id, op, blockWithoutVpn, allowLan };
     }
     case 'connect': {
       const { config, name, username, password, bypassPackages, tag } = data;
@@ -216,6 +238,14 @@ export function parseServiceMessage(text: string): ServiceMessage | null {
         }
       : null;
   }
+  if (data.event === 'protection') {
+    return isProtection(data.protection)
+      ? {
+          event: 'protection',
+          protection: { state: data.protection.state, dnsServers: [...data.protection.dnsServers] },
+        }
+      : null;
+  }
   if (data.event === 'log') {
     return isString(data.line) ? { event: 'log', line: data.line } : null;
   }
@@ -238,7 +268,8 @@ export function parseServiceMessage(text: string): ServiceMessage | null {
       isWireStatus(result) ||
       isEngineInfo(result) ||
       isConnectResult(result) ||
-      isSummaries(result)
+      isSummaries(result) ||
+      isProtection(result)
     ) {
       return { id: data.id, ok: true, result };
     }

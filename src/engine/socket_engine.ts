@@ -4,6 +4,7 @@
 import {
   type ConnectResult,
   type EngineInfo,
+  isProtection,
   parseServiceMessage,
   type Request,
   type ServiceMessage,
@@ -17,6 +18,9 @@ import {
   type EngineKind,
   isEngineKind,
   type LinkProblem,
+  NO_PROTECTION,
+  type Protection,
+  type ProtectionSettings,
   type TunnelCallbacks,
   type TunnelEngine,
   type TunnelStage,
@@ -85,6 +89,9 @@ export class SocketTunnelEngine implements TunnelEngine {
   private linkProblem: LinkProblem | undefined;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private retries = 0;
+  /** The user's guard settings, sent again to a service that comes back. */
+  private protectionSettings: ProtectionSettings | null = null;
+  private lastProtection: Protection = NO_PROTECTION;
 
   constructor(
     private readonly callbacks: TunnelCallbacks,
@@ -157,6 +164,28 @@ export class SocketTunnelEngine implements TunnelEngine {
     } catch (error) {
       throw this.isOpen() ? error : unreachable();
     }
+  }
+
+  async setProtection(settings: ProtectionSettings): Promise<void> {
+    this.protectionSettings = settings;
+    if (!(await this.reachable())) return;
+    this.deliverProtection(
+      await this.call({
+        op: 'protection',
+        blockWithoutVpn: settings.blockWithoutVpn,
+        allowLan: settings.allowLan,
+      }),
+    );
+  }
+
+  protection(): Protection {
+    return this.lastProtection;
+  }
+
+  private deliverProtection(value: unknown): void {
+    if (!isProtection(value)) return;
+    this.lastProtection = value;
+    this.callbacks.onProtection?.(value);
   }
 
   async dispose(): Promise<void> {
@@ -301,6 +330,17 @@ export class SocketTunnelEngine implements TunnelEngine {
       this.retries = 0;
       this.callbacks.onStage(stage, SERVICE_RESTORED, running);
       this.callbacks.onStatus(status, running);
+      // A service that restarted knows the guard settings only from the page.
+      const settings = this.protectionSettings;
+      if (settings !== null) {
+        this.deliverProtection(
+          await this.call({
+            op: 'protection',
+            blockWithoutVpn: settings.blockWithoutVpn,
+            allowLan: settings.allowLan,
+          }),
+        );
+      }
       this.setLink(true);
     } catch {
       // The failed or closed socket has scheduled the next try.
@@ -320,6 +360,7 @@ export class SocketTunnelEngine implements TunnelEngine {
       if (message.event === 'stage') {
         this.callbacks.onStage(message.stage, message.raw, message.connection ?? null);
       } else if (message.event === 'log') this.callbacks.onLog?.(message.line);
+      else if (message.event === 'protection') this.deliverProtection(message.protection);
       else this.callbacks.onStatus(statusFromWire(message.status), message.connection ?? null);
       return;
     }

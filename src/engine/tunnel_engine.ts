@@ -113,7 +113,47 @@ export interface TunnelCallbacks {
    * and names only, never configuration text, keys or passwords.
    */
   onLog?(line: string): void;
+  /** Optional: what the engine's leak guard does now (engines without one never call it). */
+  onProtection?(protection: Protection): void;
 }
+
+/**
+ * Whether traffic is kept from leaving outside the tunnel:
+ * - off: nothing is guarded (disconnected, or an engine without a guard);
+ * - blocking: all traffic is held back until the tunnel is up (connecting, reconnecting, or
+ *   disconnected with "block connections without VPN");
+ * - protected: the tunnel is up and everything, DNS included, goes through it;
+ * - split: the tunnel is up but carries only some routes, so the rest is not guarded.
+ */
+export type ProtectionState = 'off' | 'blocking' | 'protected' | 'split';
+
+export const PROTECTION_STATES: readonly ProtectionState[] = [
+  'off',
+  'blocking',
+  'protected',
+  'split',
+];
+
+export interface Protection {
+  readonly state: ProtectionState;
+  /** The tunnel's resolvers in use, when protected; empty otherwise. */
+  readonly dnsServers: readonly string[];
+}
+
+export const NO_PROTECTION: Protection = { state: 'off', dnsServers: [] };
+
+/** The user's choices about the guard, kept as preferences and sent to the engine. */
+export interface ProtectionSettings {
+  /** The guard holds while disconnected too, and after the engine's service dies. */
+  readonly blockWithoutVpn: boolean;
+  /** Private and link-local ranges stay reachable outside the tunnel; DNS still does not. */
+  readonly allowLan: boolean;
+}
+
+export const DEFAULT_PROTECTION_SETTINGS: ProtectionSettings = {
+  blockWithoutVpn: false,
+  allowLan: false,
+};
 
 /**
  * What runs the tunnel: a stand-in that protects nothing, the real openvpn behind the engine
@@ -169,6 +209,10 @@ export interface TunnelEngine {
   release(id: ConnectionId): Promise<void>;
   /** Releases timers, processes and sockets. The app never calls it; tests and services do. */
   dispose?(): Promise<void>;
+  /** Engines with a leak guard take the user's settings for it; others ignore them. */
+  setProtection?(settings: ProtectionSettings): Promise<void>;
+  /** What the guard does now; engines without one have none. */
+  protection?(): Protection;
 }
 
 export type TunnelEngineFactory = (callbacks: TunnelCallbacks) => TunnelEngine;

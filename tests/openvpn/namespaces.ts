@@ -2,6 +2,7 @@
 // helpers to look inside its namespaces. Free of any test runner, so browser tests use it too.
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 
 import { readTestbed, type Testbed } from '../../service/engines';
 
@@ -206,4 +207,29 @@ export function lookUp(name: string): string | null {
   const run = inClientRun(['getent', 'ahostsv4', name], 8000);
   if (run.status !== 0) return null;
   return run.stdout.split(/\s+/)[0] || null;
+}
+
+/** Where the service keeps its guard's state on the bed (see service/engines.ts). */
+export const bedGuardDir = (): string => path.join(bed().dir, 'guard');
+
+/** Routes, resolver file and ruleset of the client namespace, to compare before and after. */
+export function hostSnapshot(): {
+  routes4: string;
+  routes6: string;
+  resolver: string;
+  ruleset: string;
+} {
+  const out = (args: string[]): string => {
+    const run = spawnSync('ip', ['netns', 'exec', bed().clientNamespace, ...args], {
+      encoding: 'utf8',
+    });
+    if (run.status !== 0) throw new Error(`${args.join(' ')}: ${run.stderr}`);
+    return run.stdout;
+  };
+  return {
+    routes4: out(['ip', '-4', 'route', 'show']),
+    routes6: out(['ip', '-6', 'route', 'show']),
+    resolver: readFileSync(`/etc/netns/${bed().clientNamespace}/resolv.conf`, 'utf8'),
+    ruleset: out(['nft', 'list', 'ruleset']),
+  };
 }

@@ -13,7 +13,17 @@ import { ENGINE_META_NAME } from '@/engine/protocol';
 import { type EngineSocket, SocketTunnelEngine } from '@/engine/socket_engine';
 import { TunnelStage } from '@/engine/tunnel_engine';
 
-import { clientPids, describeOnTestbed, inOrder, processRunning, Recorder } from './testbed';
+import { sweepGuard } from '../../service/guard/guard';
+import {
+  bed,
+  bedGuardDir,
+  clientPids,
+  describeOnTestbed,
+  inClient,
+  inOrder,
+  processRunning,
+  Recorder,
+} from './testbed';
 
 jest.setTimeout(60000);
 
@@ -155,6 +165,17 @@ describeOnTestbed('the engine service with the OpenVPN engine', () => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     }
     await untilNoClient(5000);
+    // A service killed outright leaves its guard (its next start would sweep it): the suites
+    // that follow run without one.
+    await sweepGuard(
+      {
+        commandPrefix: inClient(),
+        resolvConf: `/etc/netns/${bed().clientNamespace}/resolv.conf`,
+        stateFile: path.join(bedGuardDir(), 'guard.json'),
+        log: () => {},
+      },
+      { keepBlocking: false },
+    );
   });
 
   afterAll(async () => {

@@ -2,6 +2,7 @@
 import type {
   NativeByteCountEvent,
   NativeConnectOptions,
+  NativeProtectionEvent,
   NativeStageEvent,
   NativeState,
   VpnNativeModule,
@@ -46,6 +47,10 @@ export class FakeVpnModule implements VpnNativeModule {
     event: 'onByteCount',
     listener: (event: NativeByteCountEvent) => void,
   ): { remove(): void };
+  addListener(
+    event: 'onProtection',
+    listener: (event: NativeProtectionEvent) => void,
+  ): { remove(): void };
   addListener(event: string, listener: (event: never) => void): { remove(): void } {
     this.check(`addListener:${event}`);
     const set = this.listeners.get(event) ?? new Set<Listener>();
@@ -62,5 +67,9 @@ export class FakeVpnModule implements VpnNativeModule {
 
   bytes(event: unknown): void {
     for (const l of this.listeners.get('onByteCount') ?? []) l(event);
+  }
+
+  protection(event: unknown): void {
+    for (const l of this.listeners.get('onProtection') ?? []) l(event);
   }
 }

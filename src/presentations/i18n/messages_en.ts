@@ -216,6 +216,19 @@ export const en = {
   flagOf: 'Flag of {country}',
   signInMissing: 'Enter the user name and the password.',
   notAProfile: 'This is not an OpenVPN profile: none of its lines is a profile setting.',
+  settingBlockWithoutVpn: 'Block connections without VPN',
+  settingBlockWithoutVpnHint:
+    'Nothing leaves the device while the VPN is off, until you connect or turn this off.',
+  settingAllowLan: 'Allow local network',
+  settingAllowLanHint:
+    'Printers and casting stay reachable outside the VPN; DNS still goes only through it.',
+  protectionProtected: 'Traffic and DNS go only through the VPN',
+  protectionConnecting: 'Blocking traffic until the VPN is up',
+  protectionReconnecting: 'Blocking traffic until the VPN is back',
+  protectionBlocked: 'Blocking traffic: the VPN is off',
+  protectionSplit:
+    'Split tunnel: only some traffic goes through the VPN; the rest is not protected',
+  protectionUnprotected: 'Traffic is not protected',
 } as const;
 
 export type MessageKey = keyof typeof en;

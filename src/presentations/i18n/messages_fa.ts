@@ -215,4 +215,16 @@ export const fa: Messages = {
   flagOf: 'پرچم {country}',
   signInMissing: 'نام کاربری و گذرواژه را وارد کنید.',
   notAProfile: 'این فایل پروفایل OpenVPN نیست: هیچ‌یک از خط‌های آن تنظیم پروفایل نیست.',
+  settingBlockWithoutVpn: 'مسدود کردن اتصال‌ها بدون VPN',
+  settingBlockWithoutVpnHint:
+    'تا وقتی VPN خاموش است چیزی از دستگاه خارج نمی‌شود، تا زمانی که وصل شوید یا این را خاموش کنید.',
+  settingAllowLan: 'اجازه به شبکه محلی',
+  settingAllowLanHint:
+    'چاپگرها و پخش روی دستگاه‌های دیگر بیرون از VPN در دسترس می‌مانند؛ DNS همچنان فقط از راه VPN می‌رود.',
+  protectionProtected: 'ترافیک و DNS فقط از راه VPN می‌روند',
+  protectionConnecting: 'ترافیک تا وصل شدن VPN مسدود است',
+  protectionReconnecting: 'ترافیک تا برگشتن VPN مسدود است',
+  protectionBlocked: 'ترافیک مسدود است: VPN خاموش است',
+  protectionSplit: 'تونل جزئی: فقط بخشی از ترافیک از راه VPN می‌رود؛ بقیه محافظت نمی‌شود',
+  protectionUnprotected: 'ترافیک محافظت نمی‌شود',
 };

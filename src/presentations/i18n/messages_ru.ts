@@ -217,4 +217,16 @@ export const ru: Messages = {
   flagOf: 'Флаг: {country}',
   signInMissing: 'Введите имя пользователя и пароль.',
   notAProfile: 'Это не профиль OpenVPN: ни одна его строка не является настройкой профиля.',
+  settingBlockWithoutVpn: 'Блокировать соединения без VPN',
+  settingBlockWithoutVpnHint:
+    'Пока VPN выключен, ничего не покидает устройство — до подключения или отключения этого параметра.',
+  settingAllowLan: 'Разрешить локальную сеть',
+  settingAllowLanHint:
+    'Принтеры и трансляция остаются доступны вне VPN; DNS по-прежнему идёт только через него.',
+  protectionProtected: 'Трафик и DNS идут только через VPN',
+  protectionConnecting: 'Трафик заблокирован, пока VPN не подключится',
+  protectionReconnecting: 'Трафик заблокирован, пока VPN не восстановится',
+  protectionBlocked: 'Трафик заблокирован: VPN выключен',
+  protectionSplit: 'Раздельный туннель: через VPN идёт только часть трафика, остальное не защищено',
+  protectionUnprotected: 'Трафик не защищён',
 };

@@ -215,4 +215,17 @@ export const tr: Messages = {
   flagOf: '{country} bayrağı',
   signInMissing: 'Kullanıcı adını ve parolayı girin.',
   notAProfile: 'Bu bir OpenVPN profili değil: satırlarının hiçbiri bir profil ayarı değil.',
+  settingBlockWithoutVpn: 'VPN olmadan bağlantıları engelle',
+  settingBlockWithoutVpnHint:
+    'VPN kapalıyken cihazdan hiçbir şey çıkmaz; bağlanana ya da bunu kapatana kadar.',
+  settingAllowLan: 'Yerel ağa izin ver',
+  settingAllowLanHint:
+    'Yazıcılar ve yayın VPN dışında erişilebilir kalır; DNS yine yalnızca VPN üzerinden gider.',
+  protectionProtected: 'Trafik ve DNS yalnızca VPN üzerinden gidiyor',
+  protectionConnecting: 'VPN açılana kadar trafik engelleniyor',
+  protectionReconnecting: 'VPN geri gelene kadar trafik engelleniyor',
+  protectionBlocked: 'Trafik engelleniyor: VPN kapalı',
+  protectionSplit:
+    'Bölünmüş tünel: trafiğin yalnızca bir kısmı VPN üzerinden gidiyor; geri kalanı korunmuyor',
+  protectionUnprotected: 'Trafik korunmuyor',
 };

@@ -1,6 +1,8 @@
 import { LoadingOverlay } from '@/core/overlay_bus';
 import { Cubit } from '@/core/state_holder';
+import { ValueStore } from '@/core/value_store';
 import { type Credentials, type CredentialVault } from '@/data/profiles/credential_vault';
+import { type ProtectionPrefs } from '@/data/sharedpref/protection_prefs';
 import { type SharedPrefs } from '@/data/sharedpref/shared_prefs';
 import {
   GENERIC_FLAG,
@@ -12,9 +14,13 @@ import { VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
 import type { VpnRepository } from '@/domain/repository/vpn_repository';
 import {
   type ConnectionSummary,
+  DEFAULT_PROTECTION_SETTINGS,
+  NO_PROTECTION,
+  type Protection,
+  type ProtectionSettings,
   type TunnelEngine,
   type TunnelEngineFactory,
-  type TunnelStage,
+  TunnelStage,
 } from '@/engine/tunnel_engine';
 import { translate } from '@/presentations/i18n/catalogue';
 import { debugLog } from '@/utils/debug_log';
@@ -33,6 +39,7 @@ import { ServerCatalogue } from './server_catalogue';
 
 export { ANSWER_TIMEOUT_MS, CONNECT_TIMEOUT_MS, TAP_WINDOW_MS } from './connection_controller';
 export type { OwnConnection } from './own_profiles';
+import { type ProtectionStatus, protectionStatus } from './protection_status';
 
 export interface AppCubitOptions {
   /** The one owner of the connection, built in the composition root. */
@@ -51,6 +58,8 @@ export interface AppCubitOptions {
   usage?: UsageRecorder;
   /** Clock of the speed figures, the log and the usage totals; replaceable in tests. */
   now?: () => number;
+  /** Where the leak-guard settings are kept; in memory for the run when none is given. */
+  protectionPrefs?: ProtectionPrefs;
 }
 
 /**
@@ -74,6 +83,14 @@ export class AppCubit extends Cubit<AppState> implements ConnectionHost {
   });
   /** Speeds, graph, log and data usage: published apart from `AppState`, see there. */
   readonly insights: ConnectionInsights;
+  private readonly _protectionPrefs: ProtectionPrefs | null;
+  /** What the engine's leak guard does, as the engine last said (it is the one that knows). */
+  private _protection: Protection = NO_PROTECTION;
+  /** The user's guard settings, sent to the engine; shown by the side menu. */
+  readonly protectionSettings: ValueStore<ProtectionSettings>;
+  /** The home screen's protection line, from the engine's guard and the stage. */
+  readonly protectionStatus = new ValueStore<ProtectionStatus>(null);
+  private _seenUp = false;
 
   constructor(repository: VpnRepository, prefs: SharedPrefs, options: AppCubitOptions) {
     super(AppState.initial);
@@ -85,6 +102,11 @@ export class AppCubit extends Cubit<AppState> implements ConnectionHost {
     // First of all listeners: the meter has a poll's figures before any screen renders it.
     this.subscribe((state) => this.insights.observe(state));
     this._notify = options.notify ?? ((text) => LoadingOverlay.showToast(text));
+    this._protectionPrefs = options.protectionPrefs ?? null;
+    this.protectionSettings = new ValueStore(
+      this._protectionPrefs?.settings ?? DEFAULT_PROTECTION_SETTINGS,
+    );
+    this.subscribe(() => this._showProtection());
     const connection =
       options.connection ??
       new ConnectionController({
@@ -255,6 +277,51 @@ export class AppCubit extends Cubit<AppState> implements ConnectionHost {
     if (profileIdOf(target.server) !== null) {
       this._publishIfOpen({ currentServer: target.server });
     }
+  }
+
+  /** What the engine's guard does now, as the engine says (it is the one that knows). */
+  guardChanged(protection: Protection): void {
+    this._protection = protection;
+    this._showProtection();
+  }
+
+  /** The engine is initialised: its guard as it is, and the user's settings sent to it. */
+  engineReady(): void {
+    this._startProtection(this._connection.engine);
+  }
+
+  private _startProtection(engine: TunnelEngine): void {
+    void (async () => {
+      try {
+        if (engine.protection) this.guardChanged(engine.protection());
+        await engine.setProtection?.(this.protectionSettings.value);
+      } catch (error) {
+        this.addError(error);
+      }
+    })();
+  }
+
+  /**
+   * Changes the leak-guard settings: kept as preferences and sent to the engine, which applies
+   * them (without a tunnel, "block connections without VPN" blocks at once).
+   */
+  setProtectionSettings(changes: Partial<ProtectionSettings>): Promise<void> {
+    const next = { ...this.protectionSettings.value, ...changes };
+    this.protectionSettings.set(next);
+    this._protectionPrefs?.set(next);
+    const engine = this._connection.engine;
+    return engine.setProtection?.(next) ?? Promise.resolve();
+  }
+
+  private _showProtection(): void {
+    // Whether the connection under way has been up: then a blocking guard means reconnecting.
+    const stage = this.state.vpnStage;
+    if (stage === TunnelStage.connected) this._seenUp = true;
+    else if (stage === null || stage === TunnelStage.disconnected) this._seenUp = false;
+    const wasConnected = this._seenUp;
+    this.protectionStatus.set(
+      protectionStatus(this._protection, this.state.vpnStage, wasConnected),
+    );
   }
 
   shows(server: VpnServerModel): void {

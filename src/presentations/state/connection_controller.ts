@@ -124,6 +124,7 @@ export class ConnectionController {
       onStatus: (status, connection) => this.onStatus(status, connection),
       onLink: (up, problem) => this.onLink(up, problem),
       onLog: (line) => this.host?.engineLine?.(line),
+      onProtection: (protection) => this.host?.guardChanged?.(protection),
     });
     this.publish();
   }
@@ -138,6 +139,7 @@ export class ConnectionController {
     this.run(async () => {
       await engine.initialize();
       this.publish();
+      this.host?.engineReady?.();
     });
     this.run(async () => {
       const stage = await engine.stage();

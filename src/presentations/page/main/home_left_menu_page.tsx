@@ -23,6 +23,8 @@ import { THEME_PREFERENCES, type ThemePreference } from '@/presentations/theme/t
 import { Assets } from '@/resources/assets';
 import type { SvgGenImage } from '@/resources/svg_gen_image';
 
+import { ProtectionSettingsBox } from './protection_settings_box';
+
 /** The entries of the side menu, in the order they are shown. */
 export enum HomeMenu {
   termOfUse = 'termOfUse',
@@ -260,6 +262,7 @@ export function HomeLeftMenuPage(): React.JSX.Element {
               </Pressable>
             ))}
           </View>
+          <ProtectionSettingsBox />
           <DataUsageBox open={open} />
           <AppearanceBox />
         </ScrollView>

@@ -28,6 +28,7 @@ import { imageSource } from '@/resources/images';
 
 import { EngineNotice } from './engine_notice';
 import { HomeLeftMenuPage } from './home_left_menu_page';
+import { ProtectionLine } from './protection_line';
 
 type HomeDrawerParamList = { Home: undefined };
 
@@ -221,6 +222,7 @@ function MainHome(): React.JSX.Element {
         </View>
         <View style={styles.content}>
           <ConnectButton />
+          <ProtectionLine />
           <LocationCard />
           <TrafficBlock kind="download" />
           <View style={[styles.divider, { backgroundColor: palette.onScreen }]} />

@@ -4,6 +4,7 @@ import {
   type ConnectionId,
   type ConnectionSummary,
   type EngineKind,
+  type Protection,
   type TunnelEngineFactory,
   TunnelStage,
   type TunnelStatus,
@@ -60,6 +61,10 @@ export interface ConnectionHost {
   notify(text: string): void;
   /** A line of the engine's own log. */
   engineLine?(line: string): void;
+  /** What the engine's leak guard does now. */
+  guardChanged?(protection: Protection): void;
+  /** The engine has been initialised. */
+  engineReady?(): void;
   /** A failure of an operation nothing waits for (an engine query, a command). */
   failed?(error: unknown): void;
 }

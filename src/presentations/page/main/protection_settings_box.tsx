@@ -1,0 +1,58 @@
+import React from 'react';
+import { StyleSheet, Switch, View } from 'react-native';
+
+import { type ProtectionSettings } from '@/engine/tunnel_engine';
+import { useAppCubit } from '@/presentations/bloc/app_cubit_scope';
+import { useValueStore } from '@/presentations/bloc/use_value_store';
+import { AppBodyText, AppLabelText } from '@/presentations/components/app_text';
+import { useI18n } from '@/presentations/i18n/i18n';
+import type { MessageKey } from '@/presentations/i18n/messages_en';
+import { useAppTheme } from '@/presentations/theme/app_theme';
+
+const ROWS: readonly {
+  key: keyof ProtectionSettings;
+  testID: string;
+  label: MessageKey;
+  hint: MessageKey;
+}[] = [
+  {
+    key: 'blockWithoutVpn',
+    testID: 'block-without-vpn',
+    label: 'settingBlockWithoutVpn',
+    hint: 'settingBlockWithoutVpnHint',
+  },
+  { key: 'allowLan', testID: 'allow-lan', label: 'settingAllowLan', hint: 'settingAllowLanHint' },
+];
+
+/** The leak guard's two settings, kept as preferences and sent to the engine by the controller. */
+export function ProtectionSettingsBox(): React.JSX.Element {
+  const cubit = useAppCubit();
+  const settings = useValueStore(cubit.protectionSettings);
+  const { t } = useI18n();
+  const { palette } = useAppTheme();
+  return (
+    <View style={[styles.box, { backgroundColor: palette.surfaceVariant }]} testID="protection">
+      {ROWS.map((row) => (
+        <View key={row.key} style={styles.row}>
+          <View style={styles.texts}>
+            <AppLabelText text={t(row.label)} fontSize={14} color={palette.onSurface} />
+            <AppBodyText text={t(row.hint)} fontSize={12} color={palette.onSurface} />
+          </View>
+          <Switch
+            testID={row.testID}
+            accessibilityLabel={t(row.label)}
+            value={settings[row.key]}
+            onValueChange={(on) => void cubit.setProtectionSettings({ [row.key]: on })}
+            trackColor={{ true: palette.amber, false: palette.pressed }}
+          />
+        </View>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { marginHorizontal: 16, marginTop: 16, padding: 12, borderRadius: 12, gap: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  texts: { flex: 1, gap: 2 },
+});

@@ -1,0 +1,452 @@
+// What leaves the client outside the tunnel, against the real openvpn on the test bed and the
+// bed's full-tunnel server (redirect-gateway and a DNS server only the tunnel reaches), while
+// IPv4 and IPv6 pings to a host beyond the server and look-ups through the system resolver run
+// all the time. The server side counts what arrives on the client's wire, phase by phase.
+// Then the engine service is killed outright, with and without "block connections without VPN".
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { WebSocket } from 'ws';
+
+import { ENGINE_META_NAME } from '@/engine/protocol';
+import { type EngineSocket, SocketTunnelEngine } from '@/engine/socket_engine';
+import { type Protection, TunnelStage } from '@/engine/tunnel_engine';
+
+import { sweepGuard } from '../../service/guard/guard';
+import { OpenVpnTunnelEngine } from '../../service/openvpn/openvpn_engine';
+import {
+  bed,
+  bedGuardDir,
+  clientPids,
+  countsSince,
+  describeOnTestbed,
+  ensureLan,
+  hostSnapshot,
+  inClient,
+  leaked,
+  lookUp,
+  ping,
+  Recorder,
+  type WireCounts,
+  wireCounts,
+} from './testbed';
+
+jest.setTimeout(120_000);
+
+const S = TunnelStage;
+const repo = path.resolve(__dirname, '../..');
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/** Traffic that runs all the time in the client namespace, with what came back and when. */
+class Traffic {
+  private readonly children: ChildProcess[] = [];
+  /** Ping replies (v4, v6) and look-up answers ('' when none), with their time. */
+  readonly replies: { at: number; kind: 'v4' | 'v6' }[] = [];
+  readonly answers: { at: number; address: string }[] = [];
+
+  start(): void {
+    const { farAddress, farAddress6, probeName } = bed().leak;
+    for (const [kind, address] of [
+      ['v4', farAddress],
+      ['v6', farAddress6],
+    ] as const) {
+      const child = spawn(
+        inClient()[0],
+        [
+          ...inClient().slice(1),
+          'ping',
+          kind === 'v4' ? '-4' : '-6',
+          '-n',
+          '-i',
+          '0.2',
+          '-W',
+          '1',
+          address,
+        ],
+        { stdio: ['ignore', 'pipe', 'ignore'] },
+      );
+      child.stdout!.on('data', (chunk: Buffer) => {
+        for (const line of chunk.toString().split('\n')) {
+          if (/bytes from/.test(line)) this.replies.push({ at: Date.now(), kind });
+        }
+      });
+      this.children.push(child);
+    }
+    const lookups = spawn(
+      inClient()[0],
+      [
+        ...inClient().slice(1),
+        'bash',
+        '-c',
+        `while :; do echo "A $(getent ahostsv4 ${probeName} | head -n1 | cut -d' ' -f1)"; sleep 0.3; done`,
+      ],
+      { stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    lookups.stdout!.on('data', (chunk: Buffer) => {
+      for (const line of chunk.toString().split('\n')) {
+        if (line.startsWith('A '))
+          this.answers.push({ at: Date.now(), address: line.slice(2).trim() });
+      }
+    });
+    this.children.push(lookups);
+  }
+
+  stop(): void {
+    for (const child of this.children.splice(0)) child.kill('SIGKILL');
+  }
+
+  repliesIn(from: number, to: number, kind: 'v4' | 'v6'): number {
+    return this.replies.filter((r) => r.kind === kind && r.at >= from && r.at < to).length;
+  }
+
+  /** Who answered the look-ups in the time: the resolvers' "whoami" addresses, and failures. */
+  answersIn(from: number, to: number): Record<string, number> {
+    const who: Record<string, number> = {};
+    for (const a of this.answers.filter((x) => x.at >= from && x.at < to)) {
+      const name =
+        a.address === bed().leak.tunnelResolver.whoami
+          ? 'tunnel'
+          : a.address === bed().leak.lanResolver.whoami
+            ? 'lan'
+            : 'none';
+      who[name] = (who[name] ?? 0) + 1;
+    }
+    return who;
+  }
+}
+
+interface Phase {
+  name: string;
+  counts: WireCounts;
+  v4Replies: number;
+  v6Replies: number;
+  answers: Record<string, number>;
+}
+
+describeOnTestbed('a full tunnel leaks nothing', () => {
+  const traffic = new Traffic();
+  let work: string;
+
+  beforeAll(async () => {
+    ensureLan();
+    work = await mkdtemp(path.join(tmpdir(), 'tarvell-leak-'));
+  });
+
+  afterEach(() => traffic.stop());
+
+  afterAll(async () => {
+    await rm(work, { recursive: true, force: true });
+  });
+
+  test('from connect to disconnect, across the server going away and coming back', async () => {
+    const before = hostSnapshot();
+    const rec = new Recorder();
+    const protection: Protection[] = [];
+    // The counts when the block went up: the guard's first step after the connect.
+    let blockedAt: { at: number; counts: WireCounts } | null = null;
+    // And when the servers' addresses were pinned: between the two, only the engine's own
+    // look-up of its server's name goes out.
+    let pinnedAt: { at: number; counts: WireCounts } | null = null;
+    const engine = new OpenVpnTunnelEngine(
+      {
+        ...rec.callbacks,
+        onLog: (line) => {
+          rec.log(line);
+          if (line.startsWith("guard: traffic blocked except openvpn's own") && pinnedAt === null) {
+            pinnedAt = { at: Date.now(), counts: wireCounts() };
+          }
+        },
+        onProtection: (p) => {
+          protection.push(p);
+          if (p.state === 'blocking' && blockedAt === null) {
+            blockedAt = { at: Date.now(), counts: wireCounts() };
+          }
+        },
+      },
+      {
+        commandPrefix: inClient(),
+        guard: { stateDir: path.join(work, 'guard') },
+        backoffBaseMs: 250,
+        backoffCapMs: 1000,
+        retryBudgetMs: 60_000,
+        attemptTimeoutMs: 5000,
+        log: rec.log,
+      },
+    );
+    await engine.initialize();
+    const config = readFileSync(bed().configs.full, 'utf8');
+    const phases: Phase[] = [];
+    let blockWindow: { ms: number; counts: WireCounts } | null = null;
+    let resolving: { ms: number; counts: WireCounts } | null = null;
+    let mark = { at: Date.now(), counts: wireCounts() };
+    const endPhase = (name: string): void => {
+      const at = Date.now();
+      phases.push({
+        name,
+        counts: countsSince(mark.counts),
+        v4Replies: traffic.repliesIn(mark.at, at, 'v4'),
+        v6Replies: traffic.repliesIn(mark.at, at, 'v6'),
+        answers: traffic.answersIn(mark.at, at),
+      });
+      mark = { at, counts: wireCounts() };
+    };
+    try {
+      traffic.start();
+      await sleep(1500);
+      endPhase('before the connect');
+
+      const connectAt = Date.now();
+      void engine.connect({ config, name: 'full' });
+      await rec.until(() => blockedAt !== null, 10_000, 'the block');
+      const block = blockedAt as unknown as { at: number; counts: WireCounts };
+      blockWindow = { ms: block.at - connectAt, counts: countsSince(mark.counts, block.counts) };
+      await rec.until(() => pinnedAt !== null, 10_000, 'the pinned servers');
+      const pinned = pinnedAt as unknown as { at: number; counts: WireCounts };
+      resolving = { ms: pinned.at - block.at, counts: countsSince(block.counts, pinned.counts) };
+      mark = pinned;
+      await rec.reach(S.connected, 20_000);
+      await sleep(3000);
+      endPhase('connected');
+
+      const after = rec.stages.length;
+      const server = (verb: 'start' | 'stop'): void => {
+        const run = spawnSync(bed().leak.fullServer, [verb], {
+          encoding: 'utf8',
+        });
+        if (run.status !== 0) throw new Error(`full-server.sh ${verb}: ${run.stderr}`);
+      };
+      server('stop');
+      await rec.reach(S.connecting, 15_000, after);
+      await sleep(6000);
+      server('start');
+      await rec.reach(S.connected, 30_000, after);
+      endPhase('server away and back');
+
+      await sleep(3000);
+      endPhase('connected again');
+
+      await engine.disconnect();
+      await rec.reach(S.disconnected, 10_000);
+      await sleep(2000);
+      endPhase('after the disconnect');
+    } finally {
+      traffic.stop();
+      await engine.dispose();
+    }
+    const window = blockWindow as unknown as { ms: number; counts: WireCounts };
+    const lookup = resolving as unknown as { ms: number; counts: WireCounts };
+    console.log(
+      `from the connect to the block: ${window.ms} ms, IPv4 ${window.counts.other4}, ` +
+        `IPv6 ${window.counts.other6}, DNS ${window.counts.dns}\n` +
+        `the engine resolving its server (${lookup.ms} ms): IPv4 ${lookup.counts.other4}, ` +
+        `IPv6 ${lookup.counts.other6}, DNS ${lookup.counts.dns}\n` +
+        'packets outside the tunnel by phase:\n' +
+        phases
+          .map(
+            (p) =>
+              `  ${p.name}: IPv4 ${p.counts.other4}, IPv6 ${p.counts.other6}, DNS ${p.counts.dns}` +
+              ` (openvpn's own ${p.counts.tunnel}, ARP ${p.counts.arps}, ND ${p.counts.nds});` +
+              ` ping replies v4 ${p.v4Replies}, v6 ${p.v6Replies}; answers ${JSON.stringify(p.answers)}`,
+          )
+          .join('\n'),
+    );
+    const [pre, connected, away, again, post] = phases;
+    // While the server's name is resolved, only that look-up (its A and AAAA queries) goes out.
+    expect(lookup.counts).toMatchObject({ other4: 0, other6: 0 });
+    expect(lookup.counts.dns).toBeLessThanOrEqual(2);
+    // The counters see the traffic: before and after the tunnel it is all on the wire.
+    expect(pre.counts.other4).toBeGreaterThan(0);
+    expect(pre.counts.other6).toBeGreaterThan(0);
+    expect(pre.counts.dns).toBeGreaterThan(0);
+    expect(pre.answers.lan).toBeGreaterThan(0);
+    for (const phase of [connected, away, again]) {
+      expect({ phase: phase.name, leaked: leaked(phase.counts) }).toEqual({
+        phase: phase.name,
+        leaked: 0,
+      });
+      // Nothing answered by the LAN's resolver while the guard held.
+      expect(phase.answers.lan ?? 0).toBe(0);
+      expect(phase.v6Replies).toBe(0);
+    }
+    for (const phase of [connected, again]) {
+      // Through the tunnel: pings answered, names answered by the VPN's resolver.
+      expect(phase.v4Replies).toBeGreaterThan(5);
+      expect(phase.answers.tunnel).toBeGreaterThan(2);
+    }
+    expect(post.counts.other4).toBeGreaterThan(0);
+    expect(post.answers.lan).toBeGreaterThan(0);
+
+    expect(hostSnapshot()).toEqual(before);
+    expect(protection.map((p) => p.state)).toEqual([
+      'off',
+      'blocking',
+      'protected',
+      'blocking',
+      'protected',
+      'off',
+    ]);
+    expect(protection[2].dnsServers).toEqual([bed().leak.tunnelResolver.address]);
+    const steps = rec.lines.filter((l) => l.startsWith('guard: ')).join('\n');
+    for (const step of [
+      /servers resolved before the block: vpn\.tarvell\.test: 10\.199\.0\.1/,
+      /traffic blocked except openvpn's own to 10\.199\.0\.1 udp\/1197/,
+      /tun\d+ let through; IPv6 blocked \(the tunnel carries none\)/,
+      /DNS only to 198\.18\.0\.53 through the tunnel/,
+      /reconnecting; traffic blocked until the tunnel is back/,
+      /rules removed; resolver restored/,
+    ]) {
+      expect(steps).toMatch(step);
+    }
+  });
+});
+
+interface Running {
+  child: ChildProcess;
+  url: string;
+}
+
+describeOnTestbed('the engine service killed outright', () => {
+  let root: string;
+  let temp: string;
+  const children: ChildProcess[] = [];
+
+  const guardHost = () => ({
+    commandPrefix: inClient(),
+    resolvConf: `/etc/netns/${bed().clientNamespace}/resolv.conf`,
+    stateFile: path.join(bedGuardDir(), 'guard.json'),
+    log: () => {},
+  });
+
+  beforeAll(async () => {
+    ensureLan();
+    root = await mkdtemp(path.join(tmpdir(), 'tarvell-web-'));
+    temp = await mkdtemp(path.join(tmpdir(), 'tarvell-service-tmp-'));
+    await writeFile(path.join(root, 'index.html'), '<html><head></head><body></body></html>');
+  });
+
+  afterEach(async () => {
+    for (const child of children.splice(0)) {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    }
+    await untilNoOpenvpn(5000);
+    await rm(path.join(bedGuardDir(), 'protection.json'), { force: true });
+    await sweepGuard(guardHost(), { keepBlocking: false });
+  });
+
+  afterAll(async () => {
+    await rm(root, { recursive: true, force: true });
+    await rm(temp, { recursive: true, force: true });
+  });
+
+  async function startService(): Promise<Running> {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'service/main.ts', '--root', root, '--port', '0', '--engine', 'openvpn'],
+      {
+        cwd: repo,
+        env: { ...process.env, TMPDIR: temp, TARVELL_TESTBED_PROFILE: 'full' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    children.push(child);
+    const output: string[] = [];
+    const url = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no service: ${output.join('')}`)), 20000);
+      const take = (chunk: Buffer): void => {
+        output.push(chunk.toString());
+        const m = /Tarvell VPN \(openvpn engine\): (http:\/\/\S+)/.exec(output.join(''));
+        if (m) {
+          clearTimeout(timer);
+          resolve(m[1]);
+        }
+      };
+      child.stdout!.on('data', take);
+      child.stderr!.on('data', take);
+      child.once('exit', (code) =>
+        reject(new Error(`service exited (${code}): ${output.join('')}`)),
+      );
+    });
+    return { child, url };
+  }
+
+  async function pageEngine(service: Running, rec: Recorder, protection: Protection[]) {
+    const html = await (await fetch(service.url)).text();
+    const socketUrl = new RegExp(`<meta name="${ENGINE_META_NAME}" content="([^"]+)"`).exec(
+      html,
+    )![1];
+    const token = /#token=([\w-]+)$/.exec(service.url)![1];
+    const origin = new URL(service.url).origin;
+    const engine = new SocketTunnelEngine(
+      { ...rec.callbacks, onProtection: (p) => protection.push(p) },
+      {
+        url: `${socketUrl}?token=${token}`,
+        openSocket: (url) => new WebSocket(url, { origin }) as unknown as EngineSocket,
+      },
+    );
+    await engine.initialize();
+    return engine;
+  }
+
+  async function untilNoOpenvpn(ms: number): Promise<void> {
+    const end = Date.now() + ms;
+    while (clientPids().length > 0) {
+      if (Date.now() > end) throw new Error(`openvpn still runs: ${clientPids().join(' ')}`);
+      await sleep(50);
+    }
+  }
+
+  const reachable = (): { far: number; name: string | null } => ({
+    far: ping(bed().leak.farAddress, 1),
+    name: lookUp(bed().leak.probeName),
+  });
+
+  test.each([
+    ['without the block setting, the next start leaves the host as it was', false],
+    ['with it, the next start keeps blocking until the user turns it off', true],
+  ])('%s', async (_what, block) => {
+    const before = hostSnapshot();
+    const service = await startService();
+    const rec = new Recorder();
+    const protection: Protection[] = [];
+    const page = await pageEngine(service, rec, protection);
+    await page.setProtection({ blockWithoutVpn: block, allowLan: false });
+    void page.connect({
+      config: 'client\nremote 10.199.0.1 1194\n',
+      name: 'full',
+      username: '',
+      password: '',
+      bypassPackages: [],
+    });
+    await rec.reach(S.connected, 20_000);
+    await rec.until(() => protection.some((p) => p.state === 'protected'), 5000, 'protected');
+    expect(reachable()).toEqual({ far: 1, name: bed().leak.tunnelResolver.whoami });
+
+    service.child.kill('SIGKILL');
+    await untilNoOpenvpn(5000);
+    await page.dispose();
+    // What the dead service left: its rules hold the host (nothing goes out), its resolver is in
+    // the file and its route to the server stays.
+    const left = hostSnapshot();
+    expect(left.ruleset).toMatch(/table inet tarvell_guard/);
+    expect(left.resolver).toMatch(/^nameserver 198\.18\.0\.53$/m);
+    expect(reachable()).toEqual({ far: 0, name: null });
+
+    const again = await startService();
+    const rec2 = new Recorder();
+    const protection2: Protection[] = [];
+    const page2 = await pageEngine(again, rec2, protection2);
+    const now = hostSnapshot();
+    expect({ ...now, ruleset: '' }).toEqual({ ...before, ruleset: '' });
+    if (block) {
+      expect(now.ruleset).toMatch(/table inet tarvell_guard/);
+      expect(reachable()).toEqual({ far: 0, name: null });
+      await page2.setProtection({ blockWithoutVpn: false, allowLan: false });
+      expect(protection2.map((p) => p.state)).toContain('off');
+    }
+    expect(hostSnapshot()).toEqual(before);
+    expect(reachable()).toEqual({ far: 1, name: bed().leak.lanResolver.whoami });
+    await page2.dispose();
+  });
+});
