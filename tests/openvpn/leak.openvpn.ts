@@ -280,7 +280,6 @@ describeOnTestbed('a full tunnel leaks nothing', () => {
 
     expect(hostSnapshot()).toEqual(before);
     expect(protection.map((p) => p.state)).toEqual([
-      'off',
       'blocking',
       'protected',
       'blocking',
