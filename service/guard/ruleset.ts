@@ -153,7 +153,7 @@ export function rulesetText(plan: GuardPlan): string {
   checkPlan(plan);
   const rules = outputRules(plan).map((r) => `    ${r}`);
   // Routed traffic (containers, a shared connection) never passes the output hook.
-  const forward = outputRules({ ...plan, endpoints: [] })
+  const forward = outputRules({ ...plan, endpoints: [], engineLookups: false })
     .filter((r) => !r.startsWith('oifname "lo"'))
     .map((r) => `    ${r}`);
   return [

@@ -7,6 +7,7 @@ import {
   AndroidTunnelEngine,
   type NativeConnectionSummary,
   type NativeProtectionEvent,
+  type NativeSystemProtection,
   stageForNative,
 } from './android_engine';
 import { TunnelStage, type TunnelStatus } from './tunnel_engine';
@@ -339,6 +340,18 @@ describe('AndroidTunnelEngine', () => {
     expect(engine.protection()).toEqual({ state: 'off', dnsServers: [] });
     // A module without the system's settings says nothing rather than a guess.
     expect(await engine.systemProtection()).toBeNull();
+    const opened: string[] = [];
+    const full = Object.assign(new FakeVpnModule(), {
+      // A module that answers in the wrong kind, as a bridge may.
+      getSystemProtection: async () =>
+        ({ alwaysOn: true, lockdown: 'yes' }) as unknown as NativeSystemProtection,
+      openSystemVpnSettings: async () => void opened.push('vpn settings'),
+    });
+    const android = new AndroidTunnelEngine({ onStage: () => {}, onStatus: () => {} }, full);
+    // Only a true "true" counts: the app never claims the system blocks when it may not.
+    expect(await android.systemProtection()).toEqual({ alwaysOn: true, lockdown: false });
+    await android.openSystemVpnSettings();
+    expect(opened).toEqual(['vpn settings']);
   });
 });
 

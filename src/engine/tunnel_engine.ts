@@ -150,6 +150,12 @@ export interface ProtectionSettings {
   readonly allowLan: boolean;
 }
 
+/** A platform's own guard (Android's always-on VPN and its "Block connections without VPN"). */
+export interface SystemProtection {
+  readonly alwaysOn: boolean;
+  readonly lockdown: boolean;
+}
+
 export const DEFAULT_PROTECTION_SETTINGS: ProtectionSettings = {
   blockWithoutVpn: false,
   allowLan: false,
@@ -213,6 +219,10 @@ export interface TunnelEngine {
   setProtection?(settings: ProtectionSettings): Promise<void>;
   /** What the guard does now; engines without one have none. */
   protection?(): Protection;
+  /** The platform's own guard, where it has one; `null` when it cannot tell. */
+  systemProtection?(): Promise<SystemProtection | null>;
+  /** Opens the platform's settings of its own guard. */
+  openSystemVpnSettings?(): Promise<void>;
 }
 
 export type TunnelEngineFactory = (callbacks: TunnelCallbacks) => TunnelEngine;

@@ -229,6 +229,10 @@ export const en = {
   protectionSplit:
     'Split tunnel: only some traffic goes through the VPN; the rest is not protected',
   protectionUnprotected: 'Traffic is not protected',
+  systemBlockOn: 'On: the system keeps every app inside the VPN, even when the app is closed.',
+  systemBlockOff: 'Off in the system settings: with the VPN down, apps reach the network directly.',
+  systemBlockUnknown: 'The system does not say whether it is on.',
+  systemVpnSettings: 'Open the system VPN settings',
 } as const;
 
 export type MessageKey = keyof typeof en;

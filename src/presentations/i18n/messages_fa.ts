@@ -227,4 +227,8 @@ export const fa: Messages = {
   protectionBlocked: 'ترافیک مسدود است: VPN خاموش است',
   protectionSplit: 'تونل جزئی: فقط بخشی از ترافیک از راه VPN می‌رود؛ بقیه محافظت نمی‌شود',
   protectionUnprotected: 'ترافیک محافظت نمی‌شود',
+  systemBlockOn: 'روشن: سیستم همه برنامه‌ها را حتی وقتی برنامه بسته است داخل VPN نگه می‌دارد.',
+  systemBlockOff: 'در تنظیمات سیستم خاموش است: وقتی VPN قطع است، برنامه‌ها مستقیم به شبکه می‌رسند.',
+  systemBlockUnknown: 'سیستم نمی‌گوید که روشن است یا نه.',
+  systemVpnSettings: 'باز کردن تنظیمات VPN سیستم',
 };

@@ -229,4 +229,9 @@ export const ru: Messages = {
   protectionBlocked: 'Трафик заблокирован: VPN выключен',
   protectionSplit: 'Раздельный туннель: через VPN идёт только часть трафика, остальное не защищено',
   protectionUnprotected: 'Трафик не защищён',
+  systemBlockOn:
+    'Включено: система держит все приложения внутри VPN, даже когда приложение закрыто.',
+  systemBlockOff: 'Выключено в настройках системы: без VPN приложения выходят в сеть напрямую.',
+  systemBlockUnknown: 'Система не сообщает, включено ли это.',
+  systemVpnSettings: 'Открыть настройки VPN системы',
 };

@@ -228,4 +228,8 @@ export const tr: Messages = {
   protectionSplit:
     'Bölünmüş tünel: trafiğin yalnızca bir kısmı VPN üzerinden gidiyor; geri kalanı korunmuyor',
   protectionUnprotected: 'Trafik korunmuyor',
+  systemBlockOn: 'Açık: sistem, uygulama kapalıyken bile tüm uygulamaları VPN içinde tutar.',
+  systemBlockOff: 'Sistem ayarlarında kapalı: VPN kapalıyken uygulamalar ağa doğrudan ulaşır.',
+  systemBlockUnknown: 'Sistem bunun açık olup olmadığını söylemiyor.',
+  systemVpnSettings: 'Sistemin VPN ayarlarını aç',
 };

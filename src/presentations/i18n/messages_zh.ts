@@ -221,4 +221,8 @@ export const zh: Messages = {
   protectionBlocked: '正在阻止流量：VPN 已关闭',
   protectionSplit: '分离隧道：只有部分流量经过 VPN，其余流量不受保护',
   protectionUnprotected: '流量未受保护',
+  systemBlockOn: '已开启：即使应用已关闭，系统也让所有应用留在 VPN 内。',
+  systemBlockOff: '系统设置中已关闭：VPN 断开时，应用会直接连接网络。',
+  systemBlockUnknown: '系统未说明是否已开启。',
+  systemVpnSettings: '打开系统 VPN 设置',
 };

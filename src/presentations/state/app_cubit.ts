@@ -18,6 +18,7 @@ import {
   NO_PROTECTION,
   type Protection,
   type ProtectionSettings,
+  type SystemProtection,
   type TunnelEngine,
   type TunnelEngineFactory,
   TunnelStage,
@@ -91,6 +92,8 @@ export class AppCubit extends Cubit<AppState> implements ConnectionHost {
   /** The home screen's protection line, from the engine's guard and the stage. */
   readonly protectionStatus = new ValueStore<ProtectionStatus>(null);
   private _seenUp = false;
+  /** The platform's own guard (Android), as the engine reads it; `null` where there is none. */
+  readonly systemProtection = new ValueStore<SystemProtection | null>(null);
 
   constructor(repository: VpnRepository, prefs: SharedPrefs, options: AppCubitOptions) {
     super(AppState.initial);
@@ -295,6 +298,7 @@ export class AppCubit extends Cubit<AppState> implements ConnectionHost {
       try {
         if (engine.protection) this.guardChanged(engine.protection());
         await engine.setProtection?.(this.protectionSettings.value);
+        await this.refreshSystemProtection();
       } catch (error) {
         this.addError(error);
       }
@@ -311,6 +315,17 @@ export class AppCubit extends Cubit<AppState> implements ConnectionHost {
     this._protectionPrefs?.set(next);
     const engine = this._connection.engine;
     return engine.setProtection?.(next) ?? Promise.resolve();
+  }
+
+  /** Reads the platform's own guard again (the user may have changed it in its settings). */
+  async refreshSystemProtection(): Promise<void> {
+    const read = await this._connection.engine.systemProtection?.();
+    if (read !== undefined) this.systemProtection.set(read);
+  }
+
+  /** Sends the user to the platform's settings of its own guard. */
+  openSystemVpnSettings(): Promise<void> {
+    return this._connection.engine.openSystemVpnSettings?.() ?? Promise.resolve();
   }
 
   private _showProtection(): void {

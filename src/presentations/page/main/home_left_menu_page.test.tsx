@@ -126,4 +126,26 @@ describe('store listing settings', () => {
   ])('a configuration with %s is refused', (_name, bad, message) => {
     expect(() => settingsFrom(bad)).toThrow(message);
   });
+
+  test('the guard’s settings: off at first, turned on by a tap, kept over a restart', async () => {
+    const first = await openMenu();
+    expect(screen.getByTestId('block-without-vpn').props.value).toBe(false);
+    expect(screen.getByTestId('allow-lan').props.value).toBe(false);
+    fireEvent(screen.getByTestId('block-without-vpn'), 'valueChange', true);
+    await waitFor(() => expect(screen.getByTestId('block-without-vpn').props.value).toBe(true));
+    expect(first.cubit().protectionSettings.value).toEqual({
+      blockWithoutVpn: true,
+      allowLan: false,
+    });
+    await first.stop({ keepFiles: true });
+    app = await startTestApp({ dir: first.dir });
+    app.render();
+    await screen.findByTestId('main-page');
+    expect(
+      screen.getByTestId('block-without-vpn', { includeHiddenElements: true }).props.value,
+    ).toBe(true);
+    expect(screen.getByTestId('allow-lan', { includeHiddenElements: true }).props.value).toBe(
+      false,
+    );
+  });
 });

@@ -1,8 +1,8 @@
 import React from 'react';
-import { StyleSheet, Switch, View } from 'react-native';
+import { Pressable, StyleSheet, Switch, View } from 'react-native';
 
 import { type ProtectionSettings } from '@/engine/tunnel_engine';
-import { useAppCubit } from '@/presentations/bloc/app_cubit_scope';
+import { useAppCubit, useAppSelector } from '@/presentations/bloc/app_cubit_scope';
 import { useValueStore } from '@/presentations/bloc/use_value_store';
 import { AppBodyText, AppLabelText } from '@/presentations/components/app_text';
 import { useI18n } from '@/presentations/i18n/i18n';
@@ -28,11 +28,43 @@ const ROWS: readonly {
 export function ProtectionSettingsBox(): React.JSX.Element {
   const cubit = useAppCubit();
   const settings = useValueStore(cubit.protectionSettings);
+  const system = useValueStore(cubit.systemProtection);
+  const native = useAppSelector((s) => s.engineKind === 'native');
   const { t } = useI18n();
   const { palette } = useAppTheme();
+  // On Android the block is the system's own (always-on VPN): shown as it is, set over there.
+  const rows = native ? ROWS.filter((row) => row.key !== 'blockWithoutVpn') : ROWS;
   return (
     <View style={[styles.box, { backgroundColor: palette.surfaceVariant }]} testID="protection">
-      {ROWS.map((row) => (
+      {native ? (
+        <View style={styles.texts}>
+          <AppLabelText
+            text={t('settingBlockWithoutVpn')}
+            fontSize={14}
+            color={palette.onSurface}
+          />
+          <AppBodyText
+            text={t(
+              system === null
+                ? 'systemBlockUnknown'
+                : system.alwaysOn && system.lockdown
+                  ? 'systemBlockOn'
+                  : 'systemBlockOff',
+            )}
+            fontSize={12}
+            color={palette.onSurface}
+            testID="system-block-status"
+          />
+          <Pressable
+            testID="system-vpn-settings"
+            accessibilityRole="button"
+            onPress={() => void cubit.openSystemVpnSettings()}
+          >
+            <AppLabelText text={t('systemVpnSettings')} fontSize={13} color={palette.amber} />
+          </Pressable>
+        </View>
+      ) : null}
+      {rows.map((row) => (
         <View key={row.key} style={styles.row}>
           <View style={styles.texts}>
             <AppLabelText text={t(row.label)} fontSize={14} color={palette.onSurface} />
