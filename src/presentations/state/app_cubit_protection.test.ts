@@ -8,13 +8,8 @@ import {
   TunnelStage,
 } from '@/engine/tunnel_engine';
 
-import {
-  entries,
-  nodePlatform,
-  ScriptedEngine,
-  settle,
-  TempDir,
-} from '../../../tests/support/scenario';
+import { entries, nodePlatform, ScriptedEngine, settle, TempDir } from '@support/scenario';
+
 import { AppCubit } from './app_cubit';
 
 /** An engine with a guard: it keeps the settings it is sent and says what its guard does. */
