@@ -3,7 +3,6 @@
 // socket; openvpn connects to that socket as a client, so it also ends when the engine's side
 // of the socket goes away. It runs as a system user of its own under a small root reaper that
 // ends it when this process ends, however it ends.
-import { readFileSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -34,6 +33,7 @@ import {
   sweepPrivateFolders,
   sweepSurvivors,
   type Unprivileged,
+  userId,
 } from './processes';
 import { RAW } from './states';
 
@@ -102,17 +102,6 @@ export function resolvConfFor(commandPrefix: readonly string[]): string {
     : '/etc/resolv.conf';
 }
 
-function uidOf(user: string): number | null {
-  try {
-    const line = readFileSync('/etc/passwd', 'utf8')
-      .split('\n')
-      .find((l) => l.split(':')[0] === user);
-    const uid = line === undefined ? NaN : Number(line.split(':')[2]);
-    return Number.isInteger(uid) ? uid : null;
-  } catch {
-    return null;
-  }
-}
 
 export interface WireGuardOptions {
   /** The wireguard-go program; found on PATH by default. */
@@ -213,7 +202,7 @@ export class OpenVpnTunnelEngine extends PollingTunnelEngine {
     };
     const guard = new Guard(host);
     const runAs = this.settings.runAs;
-    const uid = runAs === null ? null : uidOf(runAs.user);
+    const uid = runAs === null ? null : userId(runAs.user);
     const forRuns: RunGuard = {
       guard,
       host,
