@@ -102,7 +102,6 @@ export function resolvConfFor(commandPrefix: readonly string[]): string {
     : '/etc/resolv.conf';
 }
 
-
 export interface WireGuardOptions {
   /** The wireguard-go program; found on PATH by default. */
   wireguardPath?: string;
