@@ -111,37 +111,59 @@ export class Guard {
     await writeFile(this.host.stateFile, JSON.stringify(this.record), { mode: 0o600 });
   }
 
-  /** Applies the plan in one transaction; the first time, takes the host's snapshot first. */
+  /** The host as the guard finds it, or as a record it kept (block without VPN) says it was. */
+  private async snapshot(): Promise<GuardRecord> {
+    const previous = await readRecord(this.host.stateFile);
+    return {
+      pid: process.pid,
+      // A table that stayed up (block without VPN) is not part of the host to restore.
+      routes: previous?.routes ?? (await readRoutes(this.host)),
+      devices: previous?.devices ?? [],
+      addresses: previous?.addresses ?? [],
+      ...(previous?.resolvConf !== undefined ? { resolvConf: previous.resolvConf } : {}),
+    };
+  }
+
+  /** Records the host's snapshot (the first time) and what the plan adds to undo later. */
+  private async note(plan: GuardPlan): Promise<void> {
+    this.record ??= await this.snapshot();
+    if (plan.tunnelDevice !== null && !this.record.devices.includes(plan.tunnelDevice)) {
+      this.record.devices.push(plan.tunnelDevice);
+    }
+    for (const e of plan.endpoints) {
+      if (!this.record.addresses.includes(e.address)) this.record.addresses.push(e.address);
+    }
+    this.record.blocking = false;
+    await this.save();
+  }
+
+  /**
+   * Applies the plan in one transaction; resolves with the time nft took. The first time, the
+   * host's snapshot is read alongside.
+   */
   hold(plan: GuardPlan): Promise<number> {
     const text = rulesetText(plan);
-    return this.step(async () => {
-      let ms = 0;
-      if (this.record === null) {
-        // The block first: the snapshot's reads take longer than the rules, and a crash between
-        // the two leaves a table without a record, which the next start's sweep removes.
+    if (this.record === null && this.applied === null) {
+      // The block and the snapshot's reads start together: the rules do not wait for the
+      // snapshot, and nothing the caller does after this call ends is taken for the host's own.
+      return this.step(async () => {
         const started = performance.now();
-        await nftApply(this.host, text);
-        this.applied = text;
-        ms = performance.now() - started;
-        const previous = await readRecord(this.host.stateFile);
-        this.record = {
-          pid: process.pid,
-          // A table that stayed up (block without VPN) is not part of the host to restore.
-          routes: previous?.routes ?? (await readRoutes(this.host)),
-          devices: previous?.devices ?? [],
-          addresses: previous?.addresses ?? [],
-          ...(previous?.resolvConf !== undefined ? { resolvConf: previous.resolvConf } : {}),
-        };
-      }
-      if (plan.tunnelDevice !== null && !this.record.devices.includes(plan.tunnelDevice)) {
-        this.record.devices.push(plan.tunnelDevice);
-      }
-      for (const e of plan.endpoints) {
-        if (!this.record.addresses.includes(e.address)) this.record.addresses.push(e.address);
-      }
-      this.record.blocking = false;
-      await this.save();
-      if (text === this.applied) return ms;
+        let ms = 0;
+        const [, previous] = await Promise.all([
+          nftApply(this.host, text).then(() => {
+            this.applied = text;
+            ms = performance.now() - started;
+          }),
+          this.snapshot(),
+        ]);
+        this.record = previous;
+        await this.note(plan);
+        return ms;
+      });
+    }
+    return this.step(async () => {
+      await this.note(plan);
+      if (text === this.applied) return 0;
       const started = performance.now();
       await nftApply(this.host, text);
       this.applied = text;

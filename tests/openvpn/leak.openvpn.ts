@@ -286,7 +286,9 @@ describeOnTestbed('a full tunnel leaks nothing', () => {
       'protected',
       'off',
     ]);
-    expect(protection[2].dnsServers).toEqual([bed().leak.tunnelResolver.address]);
+    expect(protection.find((p) => p.state === 'protected')?.dnsServers).toEqual([
+      bed().leak.tunnelResolver.address,
+    ]);
     const steps = rec.lines.filter((l) => l.startsWith('guard: ')).join('\n');
     for (const step of [
       /servers resolved before the block: vpn\.tarvell\.test: 10\.199\.0\.1/,
@@ -345,7 +347,12 @@ describeOnTestbed('the engine service killed outright', () => {
       ['--import', 'tsx', 'service/main.ts', '--root', root, '--port', '0', '--engine', 'openvpn'],
       {
         cwd: repo,
-        env: { ...process.env, TMPDIR: temp, TARVELL_TESTBED_PROFILE: 'full' },
+        env: {
+          ...process.env,
+          TMPDIR: temp,
+          TARVELL_STATE_DIR: path.join(temp, 'state'),
+          TARVELL_TESTBED_PROFILE: 'full',
+        },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );
@@ -355,7 +362,7 @@ describeOnTestbed('the engine service killed outright', () => {
       const timer = setTimeout(() => reject(new Error(`no service: ${output.join('')}`)), 20000);
       const take = (chunk: Buffer): void => {
         output.push(chunk.toString());
-        const m = /Tarvell VPN \(openvpn engine\): (http:\/\/\S+)/.exec(output.join(''));
+        const m = /Tarvell VPN \(openvpn engine\): (http:\/\/\S+)\n/.exec(output.join(''));
         if (m) {
           clearTimeout(timer);
           resolve(m[1]);
@@ -375,7 +382,8 @@ describeOnTestbed('the engine service killed outright', () => {
     const socketUrl = new RegExp(`<meta name="${ENGINE_META_NAME}" content="([^"]+)"`).exec(
       html,
     )![1];
-    const token = /#token=([\w-]+)$/.exec(service.url)![1];
+    // Printed to a terminal only: read from the file the service keeps it in.
+    const token = readFileSync(path.join(temp, 'state', 'token'), 'utf8').trim();
     const origin = new URL(service.url).origin;
     const engine = new SocketTunnelEngine(
       { ...rec.callbacks, onProtection: (p) => protection.push(p) },
