@@ -6,7 +6,6 @@ import { FakeVpnModule } from '@support/fake_vpn_module';
 import {
   AndroidTunnelEngine,
   type NativeConnectionSummary,
-  type NativeProtectionEvent,
   type NativeSystemProtection,
   stageForNative,
 } from './android_engine';
