@@ -15,11 +15,14 @@ const THUMB = 14;
  */
 export function ToggleRow({
   label,
+  hint,
   value,
   onChange,
   testID,
 }: {
   label: string;
+  /** A line under the words that says what the switch does. */
+  hint?: string;
   value: boolean;
   onChange: (value: boolean) => void;
   testID?: string;
@@ -46,7 +49,14 @@ export function ToggleRow({
         />
       </View>
       <View style={styles.text}>
-        <AppBodyText text={label} fontSize={12} color={palette.onSurface} />
+        <AppBodyText
+          text={label}
+          fontSize={hint === undefined ? 12 : 14}
+          color={palette.onSurface}
+        />
+        {hint === undefined ? null : (
+          <AppBodyText text={hint} fontSize={12} color={palette.onSurface} />
+        )}
       </View>
     </Pressable>
   );
@@ -66,5 +76,5 @@ const styles = StyleSheet.create({
   thumb: { width: THUMB, height: THUMB, borderRadius: THUMB / 2 },
   // The thumb goes to the end of the line: the right, or the left in a right-to-left language.
   thumbOn: { alignSelf: 'flex-end' },
-  text: { flex: 1 },
+  text: { flex: 1, gap: 2 },
 });

@@ -129,10 +129,15 @@ describe('store listing settings', () => {
 
   test('the guard’s settings: off at first, turned on by a tap, kept over a restart', async () => {
     const first = await openMenu();
-    expect(screen.getByTestId('block-without-vpn').props.value).toBe(false);
-    expect(screen.getByTestId('allow-lan').props.value).toBe(false);
-    fireEvent(screen.getByTestId('block-without-vpn'), 'valueChange', true);
-    await waitFor(() => expect(screen.getByTestId('block-without-vpn').props.value).toBe(true));
+    const on = (id: string, hidden = false): unknown =>
+      (
+        screen.getByTestId(id, { includeHiddenElements: hidden }).props.accessibilityState as
+          { checked?: boolean } | undefined
+      )?.checked;
+    expect(on('block-without-vpn')).toBe(false);
+    expect(on('allow-lan')).toBe(false);
+    fireEvent.press(screen.getByTestId('block-without-vpn'));
+    await waitFor(() => expect(on('block-without-vpn')).toBe(true));
     expect(first.cubit().protectionSettings.value).toEqual({
       blockWithoutVpn: true,
       allowLan: false,
@@ -141,11 +146,7 @@ describe('store listing settings', () => {
     app = await startTestApp({ dir: first.dir });
     app.render();
     await screen.findByTestId('main-page');
-    expect(
-      screen.getByTestId('block-without-vpn', { includeHiddenElements: true }).props.value,
-    ).toBe(true);
-    expect(screen.getByTestId('allow-lan', { includeHiddenElements: true }).props.value).toBe(
-      false,
-    );
+    expect(on('block-without-vpn', true)).toBe(true);
+    expect(on('allow-lan', true)).toBe(false);
   });
 });

@@ -30,7 +30,7 @@ export function ProtectionLine(): React.JSX.Element | null {
       <AppBodyText
         text={t(TEXTS[status])}
         fontSize={13}
-        color={safe ? palette.downloadText : palette.amber}
+        color={safe ? palette.downloadText : palette.noticeText}
         textAlign="center"
         testID="protection-status"
       />

@@ -1,10 +1,11 @@
 import React from 'react';
-import { Pressable, StyleSheet, Switch, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { type ProtectionSettings } from '@/engine/tunnel_engine';
 import { useAppCubit, useAppSelector } from '@/presentations/bloc/app_cubit_scope';
 import { useValueStore } from '@/presentations/bloc/use_value_store';
 import { AppBodyText, AppLabelText } from '@/presentations/components/app_text';
+import { ToggleRow } from '@/presentations/components/toggle_row';
 import { useI18n } from '@/presentations/i18n/i18n';
 import type { MessageKey } from '@/presentations/i18n/messages_en';
 import { useAppTheme } from '@/presentations/theme/app_theme';
@@ -65,19 +66,14 @@ export function ProtectionSettingsBox(): React.JSX.Element {
         </View>
       ) : null}
       {rows.map((row) => (
-        <View key={row.key} style={styles.row}>
-          <View style={styles.texts}>
-            <AppLabelText text={t(row.label)} fontSize={14} color={palette.onSurface} />
-            <AppBodyText text={t(row.hint)} fontSize={12} color={palette.onSurface} />
-          </View>
-          <Switch
-            testID={row.testID}
-            accessibilityLabel={t(row.label)}
-            value={settings[row.key]}
-            onValueChange={(on) => void cubit.setProtectionSettings({ [row.key]: on })}
-            trackColor={{ true: palette.amber, false: palette.pressed }}
-          />
-        </View>
+        <ToggleRow
+          key={row.key}
+          testID={row.testID}
+          label={t(row.label)}
+          hint={t(row.hint)}
+          value={settings[row.key]}
+          onChange={(on) => void cubit.setProtectionSettings({ [row.key]: on })}
+        />
       ))}
     </View>
   );
@@ -85,6 +81,5 @@ export function ProtectionSettingsBox(): React.JSX.Element {
 
 const styles = StyleSheet.create({
   box: { marginHorizontal: 16, marginTop: 16, padding: 12, borderRadius: 12, gap: 12 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   texts: { flex: 1, gap: 2 },
 });
