@@ -297,7 +297,7 @@ up() {
   "$dir/full-server.sh" start
   # A WireGuard server beside them (DIR/wireguard.json), where wireguard-go is installed.
   if command -v wireguard-go >/dev/null; then
-    bash "$here/wireguard.sh" up "$id" "$dir" "$SRV_NS" "$SRV_ADDR"
+    bash "$here/wireguard.sh" up "$id" "$dir" "$SRV_NS" "$SRV_ADDR" "$TUNNEL_DNS"
   fi
 
   # Ready when both servers say so (a few hundred milliseconds).

@@ -175,7 +175,8 @@ export class OpenVpnTunnelEngine extends PollingTunnelEngine {
       keepaliveS: wg.keepaliveS ?? 25,
       countsPollMs: wg.countsPollMs ?? 500,
       watchNetwork: this.settings.watchNetwork,
-      guard: null,
+      // The same guard, set up above: one host, one ruleset, whichever kind runs.
+      guard: this.settings.guard,
       log: this.settings.log,
     };
     // Folders of services that were killed outright: nothing else would remove them.
@@ -282,7 +283,7 @@ export class OpenVpnTunnelEngine extends PollingTunnelEngine {
     await writeFile(guard.settingsFile, JSON.stringify(next), { mode: 0o600 });
     const run = this.run;
     if (run !== null && !run.isStopping) {
-      if (run instanceof OpenVpnRun) await run.replan();
+      if (run !== null) await run.replan();
       return;
     }
     if (!next.blockWithoutVpn && !before.blockWithoutVpn) return;
@@ -342,7 +343,7 @@ export class OpenVpnTunnelEngine extends PollingTunnelEngine {
         : new OpenVpnRun(request, this.settings, host);
     // Taken at once, so a disconnect that follows finds this run even before openvpn starts.
     this.run = run;
-    if (previous instanceof OpenVpnRun) previous.replaced = true;
+    if (previous !== null) previous.replaced = true;
     // The run this one replaces ends now, even if it has not started yet.
     const replaced = previous === null ? Promise.resolve() : previous.stop();
     const started = this.connectChain.then(async () => {

@@ -22,8 +22,9 @@ import {
   type WireGuardProfile,
 } from '@/engine/wireguard_check';
 
+import type { GuardPlan } from '../guard/guard';
 import { NetworkWatch } from '../openvpn/network_watch';
-import type { RunHost } from '../openvpn/openvpn_run';
+import type { RunGuard, RunHost } from '../openvpn/openvpn_run';
 import { CHILD_ENV, findOnPath, killGroup, track } from '../openvpn/processes';
 import { RAW, rawText } from '../openvpn/states';
 import { parsePeers, renewRequest, setRequest, socketPathOf, uapiRequest } from './uapi';
@@ -51,36 +52,8 @@ export interface WireGuardSettings {
   /** Whether a change of the network under a lost tunnel retries at once. */
   watchNetwork: boolean;
   /** The engine's leak guard; `null` runs without one. */
-  guard: TunnelGuard | null;
+  guard: RunGuard | null;
   log: (line: string) => void;
-}
-
-/** What the leak guard lets out (its plan): anything else is dropped. */
-export interface GuardPlanLike {
-  endpoints: readonly { address: string; protocol: 'udp' | 'tcp'; port: number }[];
-  engineMark: number | null;
-  engineUids: readonly number[];
-  tunnelDevice: string | null;
-  tunnelIpv6: boolean;
-  dnsServers: readonly string[];
-  allowLan: boolean;
-}
-
-/** What a run needs of the engine's leak guard. */
-export interface TunnelGuard {
-  guard: {
-    hold(plan: GuardPlanLike): Promise<number>;
-    useDns(device: string, servers: readonly string[]): Promise<unknown>;
-    release(options: {
-      keepBlocking: boolean;
-      allowLan?: boolean;
-    }): Promise<{ routes: string[]; resolverRestored: boolean }>;
-  };
-  /** The mark the engine's own packets carry. */
-  mark: number;
-  allowLan(): boolean;
-  keepBlocking(): boolean;
-  report(state: 'off' | 'blocking' | 'protected' | 'split', dnsServers: readonly string[]): void;
 }
 
 /** How often the counts are read while a handshake is awaited. */
@@ -583,7 +556,7 @@ export class WireGuardRun {
     guard.report('blocking', []);
   }
 
-  private plan(guard: TunnelGuard, device: string | null): GuardPlanLike {
+  private plan(guard: RunGuard, device: string | null): GuardPlan {
     const profile = this.profile as WireGuardProfile;
     const ranges = profile.peers.flatMap((p) => p.allowedIps);
     return {
@@ -604,7 +577,7 @@ export class WireGuardRun {
   }
 
   /** The tunnel is up: the guard lets it through, and the profile's DNS servers are used. */
-  private async openGuard(guard: TunnelGuard): Promise<void> {
+  private async openGuard(guard: RunGuard): Promise<void> {
     const device = this.device as string;
     const profile = this.profile as WireGuardProfile;
     const ms = await guard.guard.hold(this.plan(guard, device));
@@ -624,7 +597,7 @@ export class WireGuardRun {
   }
 
   /** Runs a step of the guard after the ones before; a failure ends the run, never a leak. */
-  private guardStep(work: (guard: TunnelGuard) => Promise<void>): void {
+  private guardStep(work: (guard: RunGuard) => Promise<void>): void {
     const guard = this.settings.guard;
     if (guard === null) return;
     this.guardSteps = this.guardSteps.then(async () => {

@@ -4,8 +4,11 @@
 // seconds) take the same paths as the real lengths.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 
-import { TunnelStage } from '@/engine/tunnel_engine';
+import { type Protection, TunnelStage } from '@/engine/tunnel_engine';
 
 import {
   type OpenVpnEngineOptions,
@@ -15,12 +18,20 @@ import { socketPathOf } from '../../service/wireguard/uapi';
 import {
   bed,
   clientNamespacePids,
+  countsSince,
+  ensureLan,
+  hostSnapshot,
   inClient,
   inOrder,
+  leaked,
+  ping,
   Recorder,
   setClientLink,
   testbed,
+  type WireCounts,
+  wireCounts,
 } from './testbed';
+import { Traffic } from './traffic';
 
 const S = TunnelStage;
 const wg = testbed?.wireguard ?? null;
@@ -310,5 +321,171 @@ describeWithWireGuard('the WireGuard tunnel on the test bed', () => {
     }
     expect(up).toMatch(new RegExp(`^${bed().serverAddress.replace(/\./g, '\\.')} dev tvc`, 'm'));
     expect(echoes(20)).toBe(20);
+  });
+});
+
+interface Phase {
+  name: string;
+  counts: WireCounts;
+  v4Replies: number;
+  v6Replies: number;
+  answers: Record<string, number>;
+}
+
+describeWithWireGuard('a full WireGuard tunnel leaks nothing', () => {
+  const traffic = new Traffic();
+  let work: string;
+
+  beforeAll(async () => {
+    ensureLan();
+    work = await mkdtemp(path.join(tmpdir(), 'tarvell-wg-leak-'));
+  });
+
+  afterAll(async () => {
+    traffic.stop();
+    server('start');
+    await rm(work, { recursive: true, force: true });
+  });
+
+  test('from connect to disconnect, across the server going away and coming back', async () => {
+    const before = hostSnapshot();
+    const rec = new Recorder();
+    const protection: Protection[] = [];
+    // The counts when the block went up, the guard's first step after the connect: what went
+    // out before it (a look-up already on its way) is told apart.
+    let blockedAt: { at: number; counts: WireCounts } | null = null;
+    const engine = new OpenVpnTunnelEngine(
+      {
+        ...rec.callbacks,
+        onLog: rec.log,
+        onProtection: (p) => {
+          protection.push(p);
+          if (p.state === 'blocking' && blockedAt === null) {
+            blockedAt = { at: Date.now(), counts: wireCounts() };
+          }
+        },
+      },
+      { ...OPTIONS, guard: { stateDir: path.join(work, 'guard') }, log: rec.log },
+    );
+    await engine.initialize();
+    const phases: Phase[] = [];
+    let blockWindow: { ms: number; counts: WireCounts } | null = null;
+    let mark = { at: Date.now(), counts: wireCounts() };
+    const endPhase = (name: string): void => {
+      const at = Date.now();
+      phases.push({
+        name,
+        counts: countsSince(mark.counts),
+        v4Replies: traffic.repliesIn(mark.at, at, 'v4'),
+        v6Replies: traffic.repliesIn(mark.at, at, 'v6'),
+        answers: traffic.answersIn(mark.at, at),
+      });
+      mark = { at, counts: wireCounts() };
+    };
+    try {
+      traffic.start();
+      await sleep(1500);
+      endPhase('before the connect');
+      const connectAt = Date.now();
+      await engine.connect({ config: profile('full'), name: 'full' });
+      await rec.until(() => blockedAt !== null, 10_000, 'the block');
+      const block = blockedAt as unknown as { at: number; counts: WireCounts };
+      blockWindow = { ms: block.at - connectAt, counts: countsSince(mark.counts, block.counts) };
+      mark = block;
+      await rec.reach(S.connected, 10_000);
+      await sleep(3000);
+      endPhase('connected');
+      const after = rec.stages.length;
+      server('stop');
+      await rec.reach(S.connecting, 10_000, after);
+      await sleep(3000);
+      server('start');
+      await rec.reach(S.connected, 15_000, after);
+      endPhase('server away and back');
+      await sleep(3000);
+      endPhase('connected again');
+      await engine.disconnect();
+      await rec.reach(S.disconnected, 10_000);
+      await sleep(2000);
+      endPhase('after the disconnect');
+    } finally {
+      traffic.stop();
+      await engine.dispose();
+    }
+    const window = blockWindow as unknown as { ms: number; counts: WireCounts };
+    console.log(
+      `WireGuard, from the connect to the block: ${window.ms} ms, IPv4 ${window.counts.other4}, ` +
+        `IPv6 ${window.counts.other6}, DNS ${window.counts.dns}\n` +
+        'packets outside the tunnel by phase (from the block on):\n' +
+        phases
+          .map(
+            (p) =>
+              `  ${p.name}: IPv4 ${p.counts.other4}, IPv6 ${p.counts.other6}, DNS ${p.counts.dns}` +
+              ` (the engine's own ${p.counts.tunnel}, ARP ${p.counts.arps}, ND ${p.counts.nds});` +
+              ` ping replies v4 ${p.v4Replies}, v6 ${p.v6Replies}; answers ${JSON.stringify(p.answers)}`,
+          )
+          .join('\n'),
+    );
+    const [pre, connected, away, again, post] = phases;
+    // The counters see the traffic: before and after the tunnel it is all on the wire.
+    expect(pre.counts.other4).toBeGreaterThan(0);
+    expect(pre.counts.dns).toBeGreaterThan(0);
+    expect(pre.answers.lan).toBeGreaterThan(0);
+    for (const phase of [connected, away, again]) {
+      expect({ phase: phase.name, leaked: leaked(phase.counts) }).toEqual({
+        phase: phase.name,
+        leaked: 0,
+      });
+      expect(phase.answers.lan ?? 0).toBe(0);
+    }
+    for (const phase of [connected, again]) {
+      // Through the tunnel, IPv6 too (the profile takes ::/0 and has an address for it), and
+      // names answered by the profile's resolver.
+      expect(phase.v4Replies).toBeGreaterThan(5);
+      expect(phase.v6Replies).toBeGreaterThan(5);
+      expect(phase.answers.tunnel).toBeGreaterThan(2);
+    }
+    expect(post.counts.other4).toBeGreaterThan(0);
+    expect(post.answers.lan).toBeGreaterThan(0);
+    expect(hostSnapshot()).toEqual(before);
+    expect(protection.map((p) => p.state)).toEqual([
+      'blocking',
+      'protected',
+      'blocking',
+      'protected',
+      'off',
+    ]);
+    expect(protection[1].dnsServers).toEqual([bed().leak.tunnelResolver.address]);
+    const steps = rec.lines.filter((l) => l.startsWith('guard: ')).join('\n');
+    for (const step of [
+      /traffic blocked except wireguard-go's own to 10\.199\.0\.1 udp\/51820/,
+      /tw\S+ let through; IPv6 through the tunnel/,
+      /DNS only to 198\.18\.0\.53 through the tunnel/,
+      /reconnecting; traffic blocked until the tunnel is back/,
+      /rules removed; resolver restored/,
+    ]) {
+      expect(steps).toMatch(step);
+    }
+  });
+
+  test('a split profile is not guarded, and the engine says so', async () => {
+    const rec = new Recorder();
+    const protection: Protection[] = [];
+    const engine = new OpenVpnTunnelEngine(
+      { ...rec.callbacks, onProtection: (p) => protection.push(p) },
+      { ...OPTIONS, guard: { stateDir: path.join(work, 'guard-split') }, log: rec.log },
+    );
+    await engine.initialize();
+    try {
+      await engine.connect({ config: profile('split'), name: 'split' });
+      await rec.reach(S.connected, 10_000);
+      expect(protection.map((p) => p.state)).toEqual(['split']);
+      expect(rec.lines.join('\n')).toMatch(/split tunnel .* not guarded/);
+      // Outside its routes the host's own network is used, as the profile asks.
+      expect(ping(bed().leak.farAddress)).toBeGreaterThan(0);
+    } finally {
+      await engine.disconnect();
+      await engine.dispose();
+    }
   });
 });
