@@ -3,16 +3,12 @@
 // `nft -f` transaction in the client namespace, against the same namespace's bare `nft list
 // tables` (what any nft call there costs).
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 
 import { openVpnUnavailable, readTestbed, type Testbed } from '../service/engines';
 import { GUARD_TABLE, rulesetText } from '../service/guard/guard';
 import { nftApply, run } from '../service/guard/host';
-import { median, ms, printRow } from './report';
+import { median, ms, printRow, runOnTestbed } from './report';
 
-const ROOT = path.resolve(__dirname, '..');
 const RUNS = Number(process.env.TARVELL_BENCH_RUNS ?? 20);
 const NAMES = ['guard: rules applied', 'guard: rules removed'];
 
@@ -71,32 +67,7 @@ async function main(): Promise<void> {
   const why = openVpnUnavailable();
   if (why !== null) return skipped(why);
   if (spawnSync('sh', ['-c', 'command -v nft']).status !== 0) return skipped('no nft');
-  const work = mkdtempSync(path.join(tmpdir(), 'tarvell-bench-bed-'));
-  const result = spawnSync(
-    'flock',
-    [
-      '/tmp/tarvell-testbed.lock',
-      'bash',
-      path.join(ROOT, 'scripts/testbed/testbed.sh'),
-      'run',
-      path.join(work, 'bed'),
-      '--',
-      process.execPath,
-      '--import',
-      'tsx',
-      __filename,
-    ],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8', timeout: 15 * 60_000 },
-  );
-  rmSync(work, { recursive: true, force: true });
-  const rows = (result.stdout ?? '').split('\n').filter((line) => line.startsWith('|'));
-  for (const line of rows) console.log(line);
-  if (rows.length === 0) {
-    skipped(
-      `the test bed run failed: ${(result.stderr ?? '').trim().split('\n').slice(-3).join(' ')}`,
-    );
-  }
-  if (result.status !== 0 || rows.length === 0) process.exitCode = 1;
+  runOnTestbed(__filename, skipped, true);
 }
 
 void main();

@@ -13,7 +13,7 @@ import { type EngineSocket, SocketTunnelEngine } from '@/engine/socket_engine';
 import { TunnelStage } from '@/engine/tunnel_engine';
 
 import { openVpnUnavailable, readTestbed, type Testbed } from '../service/engines';
-import { median, ms, printRow } from './report';
+import { median, ms, printRow, runOnTestbed } from './report';
 
 const ROOT = path.resolve(__dirname, '..');
 const RUNS = Number(process.env.TARVELL_BENCH_RUNS ?? 15);
@@ -221,31 +221,7 @@ async function main(): Promise<void> {
   const why = openVpnUnavailable();
   if (why !== null) return skipped(why);
   // Bring the test bed up around a second run of this file, and down whatever happens.
-  const work = mkdtempSync(path.join(tmpdir(), 'tarvell-bench-bed-'));
-  const run = spawnSync(
-    'bash',
-    [
-      path.join(ROOT, 'scripts/testbed/testbed.sh'),
-      'run',
-      path.join(work, 'bed'),
-      '--',
-      process.execPath,
-      '--import',
-      'tsx',
-      __filename,
-    ],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8', timeout: 15 * 60_000 },
-  );
-  rmSync(work, { recursive: true, force: true });
-  const rows = (run.stdout ?? '').split('\n').filter((line) => line.startsWith('|'));
-  for (const line of rows) console.log(line);
-  if (rows.length === 0) {
-    skipped(
-      `the test bed run failed: ${(run.stderr ?? '').trim().split('\n').slice(-3).join(' ')}`,
-    );
-  }
-  // A missed target or a failed run fails the benchmark command, as the other benchmarks do.
-  if (run.status !== 0 || rows.length === 0) process.exitCode = 1;
+  runOnTestbed(__filename, skipped, false);
 }
 
 void main();

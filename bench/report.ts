@@ -1,6 +1,11 @@
 // Shared by the benchmark files: each prints its rows of one table (bench/run.sh prints the
 // header), a figure against a baseline measured in the same run, the ratio and the target.
 
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
 export interface BenchRow {
   name: string;
   /** The measured figure, with its unit, e.g. "41.2 ms". */
@@ -73,4 +78,41 @@ export async function timeEach<S>(
     if (i >= warmup) times.push(elapsed);
   }
   return median(times);
+}
+
+/**
+ * Runs `file` again inside a test bed brought up around it (and down whatever happens), under the
+ * bed's lock when `lock` is set, and prints the table rows it printed. A run that prints no row is
+ * reported through `skipped`; a missed target or a failed run fails the benchmark command.
+ */
+export function runOnTestbed(file: string, skipped: (why: string) => void, lock: boolean): void {
+  const root = path.resolve(__dirname, '..');
+  const work = mkdtempSync(path.join(tmpdir(), 'tarvell-bench-bed-'));
+  const bed = [
+    'bash',
+    path.join(root, 'scripts/testbed/testbed.sh'),
+    'run',
+    path.join(work, 'bed'),
+    '--',
+    process.execPath,
+    '--import',
+    'tsx',
+    file,
+  ];
+  const [command, ...args] = lock ? ['flock', '/tmp/tarvell-testbed.lock', ...bed] : bed;
+  const run = spawnSync(command, args, {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    encoding: 'utf8',
+    timeout: 15 * 60_000,
+  });
+  rmSync(work, { recursive: true, force: true });
+  const rows = (run.stdout ?? '').split('\n').filter((line) => line.startsWith('|'));
+  for (const line of rows) console.log(line);
+  if (rows.length === 0) {
+    skipped(
+      `the test bed run failed: ${(run.stderr ?? '').trim().split('\n').slice(-3).join(' ')}`,
+    );
+  }
+  if (run.status !== 0 || rows.length === 0) process.exitCode = 1;
 }

@@ -16,7 +16,7 @@ import { readWireGuardProfile } from '@/engine/wireguard_check';
 import { openVpnUnavailable, readTestbed, type Testbed } from '../service/engines';
 import { OpenVpnTunnelEngine } from '../service/openvpn/openvpn_engine';
 import { parsePeers, setRequest, socketPathOf, uapiRequest } from '../service/wireguard/uapi';
-import { median, ms, printRow } from './report';
+import { median, ms, printRow, runOnTestbed } from './report';
 
 const ROOT = path.resolve(__dirname, '..');
 const RUNS = Number(process.env.TARVELL_BENCH_RUNS ?? 15);
@@ -247,32 +247,7 @@ async function main(): Promise<void> {
     return skipped('no wireguard-go');
   // Bring the test bed up around a second run of this file, under the bed's lock, and down
   // whatever happens.
-  const work = mkdtempSync(path.join(tmpdir(), 'tarvell-bench-bed-'));
-  const run = spawnSync(
-    'flock',
-    [
-      '/tmp/tarvell-testbed.lock',
-      'bash',
-      path.join(ROOT, 'scripts/testbed/testbed.sh'),
-      'run',
-      path.join(work, 'bed'),
-      '--',
-      process.execPath,
-      '--import',
-      'tsx',
-      __filename,
-    ],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8', timeout: 15 * 60_000 },
-  );
-  rmSync(work, { recursive: true, force: true });
-  const rows = (run.stdout ?? '').split('\n').filter((line) => line.startsWith('|'));
-  for (const line of rows) console.log(line);
-  if (rows.length === 0) {
-    skipped(
-      `the test bed run failed: ${(run.stderr ?? '').trim().split('\n').slice(-3).join(' ')}`,
-    );
-  }
-  if (run.status !== 0 || rows.length === 0) process.exitCode = 1;
+  runOnTestbed(__filename, skipped, true);
 }
 
 void main();
