@@ -1,6 +1,6 @@
 // The app's start with damaged side boxes, under the Android preset: "usage" and "favourites"
 // each fail alone and say so where they are shown, with a reset of that box alone.
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitForElementToBeRemoved } from '@testing-library/react-native';
 import { Directory, File, Paths } from 'expo-file-system';
 
 import { OwnProfileAdapter } from '@/data/profiles/own_profile_adapter';
@@ -58,7 +58,7 @@ test('an undecodable usage frame and a damaged favourites box: the app starts, e
   fireEvent.press(screen.getByTestId('settings-button'));
   await screen.findByTestId('usage-unreadable', {}, { timeout: 10_000 });
   fireEvent.press(screen.getByTestId('usage-unreadable-reset'));
-  await waitFor(() => expect(screen.queryByTestId('usage-unreadable')).toBeNull(), {
+  await waitForElementToBeRemoved(() => screen.queryByTestId('usage-unreadable'), {
     timeout: 10_000,
   });
   expect(kept('usage')).toHaveLength(1);
@@ -70,7 +70,7 @@ test('an undecodable usage frame and a damaged favourites box: the app starts, e
   await screen.findByTestId('profile-Office', {}, { timeout: 10_000 });
   expect(screen.queryByTestId('profiles-unreadable')).toBeNull();
   fireEvent.press(screen.getByTestId('favourites-unreadable-reset'));
-  await waitFor(() => expect(screen.queryByTestId('favourites-unreadable')).toBeNull(), {
+  await waitForElementToBeRemoved(() => screen.queryByTestId('favourites-unreadable'), {
     timeout: 10_000,
   });
   expect(kept('favourites')).toHaveLength(1);

@@ -1,4 +1,10 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import {
+  fireEvent,
+  screen,
+  waitFor,
+  waitForElementToBeRemoved,
+  within,
+} from '@testing-library/react-native';
 
 import { settingsFrom, shareText, storeListingUrl } from '@/presentations/app_settings';
 
@@ -66,7 +72,7 @@ describe('HomeLeftMenuPage', () => {
       expect(screen.getByText(heading)).toBeTruthy();
       expect(screen.getByText('Contact Us')).toBeTruthy();
       fireEvent.press(screen.getByLabelText(/back/i));
-      await waitFor(() => expect(screen.queryByTestId(page)).toBeNull());
+      await waitForElementToBeRemoved(() => screen.queryByTestId(page));
       expect(drawerStatus()).toBe('open');
     },
   );

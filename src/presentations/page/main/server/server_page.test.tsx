@@ -1,4 +1,11 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  screen,
+  waitFor,
+  waitForElementToBeRemoved,
+  within,
+} from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { AppDatabase } from '@/data/local/app_database';
@@ -211,7 +218,7 @@ describe('ServerPage: Recent Connect', () => {
     fireEvent.press(screen.getByRole('tab', { name: 'Recent Connect' }));
     expect(await screen.findByText('You history connect server is empty!')).toBeTruthy();
     navigationBack();
-    await waitFor(() => expect(screen.queryByTestId('server-page')).toBeNull());
+    await waitForElementToBeRemoved(() => screen.queryByTestId('server-page'));
     fireEvent.press(screen.getByTestId('location-card'));
     fireEvent.press(await screen.findByRole('tab', { name: 'Recent Connect' }));
     expect(await screen.findAllByTestId('history-date')).toHaveLength(1);
