@@ -10,6 +10,8 @@
 //   await guard.hold({ ...plan, tunnelDevice, dnsServers });   // each time the tunnel is up
 //   await guard.useDns(device, servers);  // the tunnel's resolvers for the host's own look-ups
 //   await guard.hold({ ...plan, tunnelDevice: null });         // while reconnecting
+//   await guard.standDown();              // a split tunnel is up: the rules go, the record
+//                                         // stays for the release
 //   await guard.release({ keepBlocking }) // at the end, however the engine ended: removes the
 //                                         // rules (or leaves the block-everything ones), puts
 //                                         // the resolver back and removes the routes the
@@ -200,6 +202,20 @@ export class Guard {
       }
       await this.save();
       return kind;
+    });
+  }
+
+  /**
+   * The rules go, and nothing else: what the guard recorded stays, for `release` to put the host
+   * back at the end (a split tunnel, which the guard does not hold, still runs until then).
+   * Resolves with the time nft took.
+   */
+  standDown(): Promise<number> {
+    return this.step(async () => {
+      const started = performance.now();
+      await nftApply(this.host, removalText());
+      this.applied = null;
+      return performance.now() - started;
     });
   }
 

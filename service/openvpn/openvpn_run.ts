@@ -106,6 +106,10 @@ export class OpenVpnRun {
   private network: NetworkWatch | null = null;
   /** The first hold has been released: later holds are retries. */
   private released = false;
+  /** Settles once the guard's rules are in (true), or could not go in (false). */
+  private blocked: Promise<boolean> = Promise.resolve(true);
+  /** The rules are in (at once without a guard): the first hold is released only then. */
+  private rulesIn = true;
   /** Failed attempts since the tunnel was last up: the back-off doubles with each. */
   private failures = 0;
   /** Since when the run has had no tunnel (its start, or the last time the tunnel went down). */
@@ -232,7 +236,18 @@ export class OpenVpnRun {
     let profile = config;
     if (this.settings.guard !== null) {
       try {
-        profile = await this.raiseGuard(this.settings.guard, config);
+        const raised = await this.raiseGuard(this.settings.guard, config);
+        profile = raised.profile;
+        // openvpn starts while the rules go in, and waits at its hold until they are.
+        this.rulesIn = false;
+        this.blocked = raised.blocked.then(
+          () => (this.rulesIn = true),
+          (error: Error) => {
+            this.fail(TunnelStage.error, RAW.exited, `guard: ${error.message}`);
+            void this.stop();
+            return false;
+          },
+        );
       } catch (error) {
         this.fail(TunnelStage.error, RAW.exited, `guard: ${(error as Error).message}`);
         return this.end();
@@ -300,28 +315,44 @@ export class OpenVpnRun {
     });
   }
 
-  /** Resolves and pins the servers, then blocks all but openvpn's packets to them. */
-  private async raiseGuard(guard: RunGuard, config: string): Promise<string> {
-    // Blocked from the connect on; only the engine's own look-ups of its servers go out.
+  /**
+   * Pins the servers and starts the block of all but openvpn's packets to them: resolves with
+   * the profile for openvpn once the servers are pinned, and with `blocked`, which settles once
+   * those rules are in. A server named by host name is resolved under a first block that lets
+   * only the engine's own look-ups out; a profile that names its servers by address needs none.
+   */
+  private async raiseGuard(
+    guard: RunGuard,
+    config: string,
+  ): Promise<{ profile: string; blocked: Promise<void> }> {
     // openvpn as root: root's look-ups are the engine's for that moment.
     const lookupUid = guard.uids[0] ?? 0;
-    const first = await guard.guard.hold({
-      ...this.plan(guard),
-      engineUids: guard.uids.length > 0 ? guard.uids : [0],
-      engineLookups: true,
+    let lookups = false;
+    const pinned = await pinRemotes(config, async (name, family) => {
+      if (net.isIP(name) !== 0) return [name];
+      if (!lookups) {
+        lookups = true;
+        // Blocked from here on; only the engine's own look-ups of its servers go out.
+        const first = await guard.guard.hold({
+          ...this.plan(guard),
+          engineUids: guard.uids.length > 0 ? guard.uids : [0],
+          engineLookups: true,
+        });
+        this.log(`guard: traffic blocked while the servers are resolved (${first.toFixed(1)} ms)`);
+        guard.report('blocking', []);
+      }
+      return resolveHost(guard.host, name, family, lookupUid);
     });
-    this.log(`guard: traffic blocked while the servers are resolved (${first.toFixed(1)} ms)`);
-    guard.report('blocking', []);
-    const pinned = await pinRemotes(config, (name, family) =>
-      resolveHost(guard.host, name, family, lookupUid),
-    );
     this.endpoints = pinned.endpoints;
     this.fullTunnel = pinned.fullTunnel;
-    this.log(`guard: servers resolved before the block: ${pinned.resolved.join('; ')}`);
-    const ms = await guard.guard.hold(this.plan(guard));
-    const to = this.endpoints.map((e) => `${e.address} ${e.protocol}/${e.port}`).join(', ');
-    this.log(`guard: traffic blocked except openvpn's own to ${to} (${ms.toFixed(1)} ms)`);
-    return pinned.config;
+    if (lookups)
+      this.log(`guard: servers resolved before the block: ${pinned.resolved.join('; ')}`);
+    const blocked = guard.guard.hold(this.plan(guard)).then((ms) => {
+      const to = this.endpoints.map((e) => `${e.address} ${e.protocol}/${e.port}`).join(', ');
+      this.log(`guard: traffic blocked except openvpn's own to ${to} (${ms.toFixed(1)} ms)`);
+      if (!lookups) guard.report('blocking', []);
+    });
+    return { profile: pinned.config, blocked };
   }
 
   private plan(guard: RunGuard): GuardPlan {
@@ -355,9 +386,10 @@ export class OpenVpnRun {
     }
     if (!this.fullTunnel && !up.redirectGateway) {
       this.split = true;
-      await guard.guard.release({ keepBlocking: false });
+      // Only the rules go: the host is put back as it was when the run ends.
+      const ms = await guard.guard.standDown();
       this.log(
-        'guard: split tunnel (no redirect-gateway): traffic outside its routes is not guarded',
+        `guard: split tunnel (no redirect-gateway): traffic outside its routes is not guarded (${ms.toFixed(1)} ms)`,
       );
       guard.report('split', []);
       return;
@@ -720,8 +752,17 @@ export class OpenVpnRun {
     if (!this.released) {
       this.released = true;
       this.outageSince = now;
-      this.release();
+      // Nothing leaves before the block: openvpn sends its first packet after this release.
+      if (this.rulesIn) {
+        this.release();
+        this.startNetworkWatch();
+        return;
+      }
+      // The watch's programs start while the rules go in, not while the first attempt runs.
       this.startNetworkWatch();
+      void this.blocked.then((ok) => {
+        if (ok && !this.stopping) this.release();
+      });
       return;
     }
     if (this.fatal !== null) {

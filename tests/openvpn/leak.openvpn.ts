@@ -14,8 +14,9 @@ import { ENGINE_META_NAME } from '@/engine/protocol';
 import { type EngineSocket, SocketTunnelEngine } from '@/engine/socket_engine';
 import { type Protection, TunnelStage } from '@/engine/tunnel_engine';
 
-import { sweepGuard } from '../../service/guard/guard';
-import { OpenVpnTunnelEngine } from '../../service/openvpn/openvpn_engine';
+import { Guard, type GuardHost, sweepGuard } from '../../service/guard/guard';
+import { OPENVPN_MARK, OpenVpnTunnelEngine } from '../../service/openvpn/openvpn_engine';
+import { OpenVpnRun, type RunGuard, type RunSettings } from '../../service/openvpn/openvpn_run';
 import {
   bed,
   bedGuardDir,
@@ -28,6 +29,7 @@ import {
   leaked,
   lookUp,
   ping,
+  processAlive,
   Recorder,
   type WireCounts,
   wireCounts,
@@ -223,6 +225,88 @@ describeOnTestbed('a full tunnel leaks nothing', () => {
     ]) {
       expect(steps).toMatch(step);
     }
+  });
+});
+
+describeOnTestbed('openvpn starts while the rules go in', () => {
+  test('and sends nothing before they are in; a split tunnel then leaves the host as it was', async () => {
+    const work = await mkdtemp(path.join(tmpdir(), 'tarvell-order-'));
+    const before = hostSnapshot();
+    const lines: string[] = [];
+    const stages: TunnelStage[] = [];
+    let run: OpenVpnRun | null = null;
+    // At the moment the rules are in: whether openvpn already runs, and what reached the wire.
+    let atRules: { openvpn: boolean; counts: WireCounts } | null = null;
+    const start = wireCounts();
+    const log = (line: string): void => {
+      lines.push(line);
+      if (line.startsWith("guard: traffic blocked except openvpn's own") && atRules === null) {
+        const pid = run?.processId ?? null;
+        atRules = { openvpn: pid !== null && processAlive(pid), counts: countsSince(start) };
+      }
+    };
+    // A guard that is slow to act: every program it runs waits half a second first.
+    const host: GuardHost = {
+      commandPrefix: ['sh', '-c', 'sleep 0.5; exec "$@"', 'slow', ...inClient()],
+      resolvConf: `/etc/netns/${bed().clientNamespace}/resolv.conf`,
+      stateFile: path.join(work, 'guard.json'),
+      log,
+    };
+    const guard: RunGuard = {
+      guard: new Guard(host),
+      host,
+      mark: OPENVPN_MARK,
+      uids: [],
+      allowLan: () => false,
+      keepBlocking: () => false,
+      report: () => {},
+    };
+    const settings: RunSettings = {
+      openvpnPath: 'openvpn',
+      commandPrefix: inClient(),
+      retryBudgetMs: 10_000,
+      backoffBaseMs: 250,
+      backoffCapMs: 1000,
+      deadTunnelMs: 25_000,
+      watchNetwork: true,
+      stopGraceMs: 3000,
+      startTimeoutMs: 10_000,
+      attemptTimeoutMs: 10_000,
+      dieWithParent: true,
+      tempRoot: work,
+      runAs: null,
+      guard,
+      log,
+    };
+    run = new OpenVpnRun(
+      { config: readFileSync(bed().configs.udp, 'utf8'), name: 'udp' },
+      settings,
+      {
+        stage: (stage) => stages.push(stage),
+        ended: () => stages.push(TunnelStage.disconnected),
+        now: () => Date.now(),
+        log,
+        openvpnLog: (text) => lines.push(text),
+      },
+    );
+    try {
+      void run.start();
+      const end = Date.now() + 20_000;
+      while (!stages.includes(TunnelStage.connected) && Date.now() < end) await sleep(20);
+      expect(stages).toContain(TunnelStage.connected);
+      const seen = atRules as unknown as { openvpn: boolean; counts: WireCounts };
+      // openvpn was started before the rules were in, and had sent nothing to its server yet.
+      expect(seen.openvpn).toBe(true);
+      expect(seen.counts.tunnel).toBe(0);
+      expect(countsSince(start).tunnel).toBeGreaterThan(0);
+      // No redirect-gateway: once up, traffic outside the tunnel goes out again.
+      expect(ping(bed().leak.farAddress, 2)).toBe(2);
+      expect(lines.join('\n')).toMatch(/split tunnel \(no redirect-gateway\)/);
+    } finally {
+      await run.stop();
+      await rm(work, { recursive: true, force: true });
+    }
+    expect(hostSnapshot()).toEqual(before);
   });
 });
 
