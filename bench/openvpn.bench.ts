@@ -1,6 +1,7 @@
 // Real-engine benchmarks on the local test bed (root and openvpn needed; run as root, this file
 // brings the bed up itself): the time from a tap to the connected stage through the engine
-// service, against the same openvpn started by hand with the same configuration; and the CPU
+// service, with the engine's leak guard, against the same openvpn started by hand with the same
+// configuration and no guard (one of the guard's rule changes is timed beside it); and the CPU
 // the engine service uses over a minute of an idle connected tunnel.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -13,6 +14,8 @@ import { type EngineSocket, SocketTunnelEngine } from '@/engine/socket_engine';
 import { TunnelStage } from '@/engine/tunnel_engine';
 
 import { openVpnUnavailable, readTestbed, type Testbed } from '../service/engines';
+import { nftApply } from '../service/guard/host';
+import { removalText } from '../service/guard/ruleset';
 import { median, ms, printRow, runOnTestbed } from './report';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -148,6 +151,10 @@ async function onBed(bed: Testbed): Promise<void> {
     const engine = await pageEngine(service.url, (s) => stages.push(s));
     const tap: number[] = [];
     const hand: number[] = [];
+    // The guard's rules change at least once between openvpn's tunnel coming up and "connected";
+    // the hand run has no guard. One such change, the same transaction, timed in the same run.
+    const change: number[] = [];
+    const inClient = { commandPrefix: ['ip', 'netns', 'exec', bed.clientNamespace] };
     for (let i = 0; i < RUNS + 1; i++) {
       const from = stages.length;
       const t = process.hrtime.bigint();
@@ -157,18 +164,22 @@ async function onBed(bed: Testbed): Promise<void> {
       await engine.disconnect();
       await untilStage(stages, TunnelStage.disconnected, from);
       const manual = await byHand(bed);
+      const t0 = performance.now();
+      await nftApply(inClient, removalText());
+      const rules = performance.now() - t0;
       // The first of each is a warm-up (file caches, the server's first client).
       if (i > 0) {
         tap.push(elapsed);
         hand.push(manual);
+        change.push(rules);
       }
     }
     const a = median(tap);
     const b = median(hand);
     printRow({
-      name: `openvpn: tap to connected (UDP, median of ${RUNS})`,
+      name: `openvpn: tap to connected (UDP, median of ${RUNS}; with the leak guard, the hand run has none)`,
       figure: ms(a),
-      baseline: `${ms(b)} (openvpn by hand)`,
+      baseline: `${ms(b)} (openvpn by hand; one rule change of the guard: ${ms(median(change))})`,
       ratio: a / b,
       target: '<= 1.1x',
       ok: a / b <= 1.1,
