@@ -6,8 +6,9 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
 
-import { ROOT, startHarness } from '../e2e/browser';
+import { ROOT, startHarness, startProfilePage } from '../e2e/browser';
 import { bundleOpfsEntry } from '../e2e/fixtures/opfs_bundle';
 import { median, ms, printRow } from './report';
 
@@ -197,36 +198,91 @@ async function startTimes(dist: string): Promise<{ home: number; loaded: number 
   }
 }
 
-const WRITES = 1000;
+/** Appends per timed round; rounds, each after an untimed warm-up round. */
+const APPENDS = 100;
+const ROUNDS = 21;
+/** The awaited append against a bare worker's own write, at most this many times (per round). */
+const APPEND_TARGET = 1.3;
 
-/** One awaited append of a 200-byte frame through the browser's file system, against Node's. */
-async function writeRow(dist: string): Promise<void> {
-  const bundle = await bundleOpfsEntry();
-  const harness = await startHarness(dist);
-  let web: number;
-  try {
-    const context = await harness.newContext();
-    const page = await context.newPage();
-    await page.goto('/');
-    await page.addScriptTag({ content: bundle });
-    web = (await page.evaluate(`(async () => {
-      const fs = window.tarvellFiles.createOpfsFileSystem();
-      await fs.mkdirp('bench');
-      const w = await fs.openAppend('bench/writes.box');
-      const data = new Uint8Array(200);
-      const times = [];
-      for (let round = 0; round < 5; round++) {
-        const t = performance.now();
-        for (let i = 0; i < ${WRITES}; i++) await w.append(data);
-        times.push((performance.now() - t) / ${WRITES});
-      }
-      await w.close();
-      return times.sort((a, b) => a - b)[2];
-    })()`)) as number;
-    await context.close();
-  } finally {
-    await harness.close();
+// The least a worker design can do per append: receive the bytes, write them at the end of its
+// file with its own access handle, reply. `echo` replies without writing; `loop` times writes
+// back to back inside the worker, with no message between them.
+const BARE_WORKER = `
+let handle = null;
+let at = 0;
+onmessage = async (event) => {
+  const m = event.data;
+  if (m.op === 'open') {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('bench', { create: true });
+    const file = await dir.getFileHandle(m.name, { create: true });
+    handle = await file.createSyncAccessHandle();
+    at = handle.getSize();
+  } else if (m.op === 'write') {
+    at += handle.write(m.data, { at });
+  } else if (m.op === 'loop') {
+    const data = new Uint8Array(200);
+    const t = performance.now();
+    for (let i = 0; i < m.n; i++) at += handle.write(data, { at });
+    postMessage(((performance.now() - t) / m.n) * 1000);
+    return;
   }
+  postMessage(0);
+};`;
+
+interface AppendRounds {
+  /** Microseconds per operation, one entry per round. */
+  append: number[];
+  bare: number[];
+  echo: number[];
+  /** One raw write in the worker's loop, microseconds. */
+  raw: number;
+}
+
+/**
+ * In the page (the bundle of opfs_entry.ts loaded): rounds of awaited 200-byte appends through
+ * the app's file system, of the bare worker's write and of its echo, in turn, the order
+ * reversed every round.
+ */
+function appendRounds(page: Page, appends: number, rounds: number): Promise<AppendRounds> {
+  return page.evaluate(`(async () => {
+    const bare = new Worker(URL.createObjectURL(new Blob([${JSON.stringify(BARE_WORKER)}], { type: 'text/javascript' })));
+    let waiting = null;
+    bare.onmessage = (event) => { const w = waiting; waiting = null; w(event.data); };
+    const ask = (message) => new Promise((resolve) => { waiting = resolve; bare.postMessage(message); });
+    await ask({ op: 'open', name: 'bare.box' });
+    const fs = window.tarvellFiles.createOpfsFileSystem();
+    await fs.mkdirp('bench');
+    const w = await fs.openAppend('bench/writes.box');
+    const data = new Uint8Array(200);
+    const kinds = {
+      append: () => w.append(data),
+      bare: () => ask({ op: 'write', data: data.slice() }),
+      echo: () => ask({ op: 'echo', data: data.slice() }),
+    };
+    const out = { append: [], bare: [], echo: [] };
+    for (let round = 0; round <= ${rounds}; round++) {
+      const order = round % 2 ? ['append', 'bare', 'echo'] : ['echo', 'bare', 'append'];
+      for (const kind of order) {
+        const t = performance.now();
+        for (let i = 0; i < ${appends}; i++) await kinds[kind]();
+        if (round > 0) out[kind].push(((performance.now() - t) / ${appends}) * 1000);
+      }
+    }
+    out.raw = await ask({ op: 'loop', n: 1000 });
+    await w.close();
+    bare.terminate();
+    return out;
+  })()`) as Promise<AppendRounds>;
+}
+
+/** Median of the ratios of two series, round by round. */
+function ratioPerRound(a: number[], b: number[]): number {
+  return median(a.map((v, i) => v / b[i]));
+}
+
+/** Awaited Node appends of 200 bytes (one writeSync each), microseconds per append. */
+async function nodeAppend(): Promise<number> {
   const { NodeBoxFileSystem } = require('../lib/box/node') as typeof import('../lib/box/node');
   const dir = mkdtempSync(path.join(tmpdir(), 'tarvell-writes-'));
   const w = await new NodeBoxFileSystem().openAppend(path.join(dir, 'writes.box'));
@@ -234,20 +290,86 @@ async function writeRow(dist: string): Promise<void> {
   const times: number[] = [];
   for (let round = 0; round < 5; round++) {
     const t = performance.now();
-    for (let i = 0; i < WRITES; i++) await w.append(data);
-    times.push((performance.now() - t) / WRITES);
+    for (let i = 0; i < 1000; i++) await w.append(data);
+    times.push(((performance.now() - t) / 1000) * 1000);
   }
   await w.close();
   rmSync(dir, { recursive: true, force: true });
-  const node = median(times);
-  const us = (v: number): string => `${(v * 1000).toFixed(1)} us`;
+  return median(times);
+}
+
+/**
+ * One awaited append of a 200-byte frame through the browser's file system. Every append is a
+ * round trip to the file worker, so the floor is a bare worker doing the same write, measured in
+ * the same page; a profile on disk, as a normal window has it. Node's append and a private
+ * profile (files in memory) are reported beside it.
+ */
+async function writeRows(dist: string): Promise<void> {
+  const bundle = await bundleOpfsEntry();
+  const disk = await startProfilePage(dist);
+  let onDisk: AppendRounds;
+  try {
+    await disk.page.goto('/');
+    // The app settled first: its start shares the page's thread.
+    await disk.page.getByTestId('main-page').waitFor({ timeout: 120_000 });
+    await disk.page.addScriptTag({ content: bundle });
+    onDisk = await appendRounds(disk.page, APPENDS, ROUNDS);
+  } finally {
+    await disk.close();
+  }
+  const harness = await startHarness(dist);
+  let inMemory: AppendRounds;
+  try {
+    const context = await harness.newContext();
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.getByTestId('main-page').waitFor({ timeout: 120_000 });
+    await page.addScriptTag({ content: bundle });
+    // A write costs milliseconds there: fewer appends.
+    inMemory = await appendRounds(page, 10, 7);
+    await context.close();
+  } finally {
+    await harness.close();
+  }
+  const node = await nodeAppend();
+
+  const us = (v: number): string => `${v.toFixed(1)} us`;
+  const append = median(onDisk.append);
+  const ratio = ratioPerRound(onDisk.append, onDisk.bare);
   printRow({
-    name: 'one awaited 200-byte append, browser file system (worker) vs Node',
-    figure: us(web),
+    name:
+      'one awaited 200-byte append, browser file system (worker), profile on disk (baseline: a bare ' +
+      `worker that writes the bytes with its access handle and replies; same page, in turn, median of ${ROUNDS} rounds of ${APPENDS}, ratio per round)`,
+    figure: us(append),
+    baseline: us(median(onDisk.bare)),
+    ratio,
+    target: `<= ${APPEND_TARGET}x the bare worker`,
+    ok: ratio <= APPEND_TARGET,
+  });
+  const echo = median(onDisk.echo);
+  printRow({
+    name: '  of the baseline: the bare worker replying without writing, and one write in a loop inside the worker (figure: their sum; baseline: the append)',
+    figure: `${us(echo)} + ${us(onDisk.raw)}`,
+    baseline: us(append),
+    ratio: (echo + onDisk.raw) / append,
+    target: 'reported',
+    ok: true,
+  });
+  printRow({
+    name: '  the same append vs Node (one writeSync on the calling thread, no worker)',
+    figure: us(append),
     baseline: `${us(node)} on Node`,
-    ratio: web / node,
-    target: '<= 3x',
-    ok: web / node <= 3,
+    ratio: append / node,
+    target: 'reported',
+    ok: true,
+  });
+  printRow({
+    name: '  the same in a private profile, which keeps the files in memory (baseline: the bare worker there; 7 rounds of 10)',
+    figure: us(median(inMemory.append)),
+    baseline: us(median(inMemory.bare)),
+    ratio: ratioPerRound(inMemory.append, inMemory.bare),
+    target: 'reported',
+    ok: true,
   });
 }
 
@@ -315,7 +437,7 @@ async function main(): Promise<void> {
       target: '<= 3x',
       ok: big.home / packaged.home <= 3,
     });
-    await writeRow(packagedDist);
+    await writeRows(packagedDist);
 
     renderRows();
   } finally {

@@ -3,7 +3,8 @@
  * exported web build through the local engine service, and gives pages with small helpers.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import {
   type Browser,
@@ -101,6 +102,45 @@ export async function startHarness(root: string = DIST): Promise<Harness> {
     async close() {
       await browser.close();
       await Promise.all([...services].map((s) => s.close()));
+    },
+  };
+}
+
+/**
+ * One page in a profile kept on disk, as a browser's normal window has it (a harness context is
+ * private, and a private profile keeps the origin's files in memory), served by a service of its
+ * own; `close` ends the browser and removes the profile.
+ */
+export async function startProfilePage(
+  root: string = DIST,
+): Promise<{ page: Page; close(): Promise<void> }> {
+  const executablePath = findChromium();
+  if (executablePath === null) throw new Error('No Chromium found');
+  const service = await startEngineService({
+    root,
+    port: 0,
+    engine: 'simulated',
+    log: () => undefined,
+  });
+  const profile = mkdtempSync(path.join(tmpdir(), 'tarvell-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: true,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    viewport: { width: 412, height: 860 },
+    baseURL: service.url,
+    bypassCSP: true,
+  });
+  await context.addInitScript(
+    `try { sessionStorage.setItem(${JSON.stringify(TOKEN_KEY)}, ${JSON.stringify(service.token)}); } catch {}`,
+  );
+  const page = context.pages()[0] ?? (await context.newPage());
+  return {
+    page,
+    async close() {
+      await context.close();
+      await service.close();
+      rmSync(profile, { recursive: true, force: true });
     },
   };
 }
