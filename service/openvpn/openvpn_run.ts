@@ -8,7 +8,12 @@ import { rm } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 
-import { boundExitNotify, checkConfig, credentialsRefusal } from '@/engine/config_check';
+import {
+  boundExitNotify,
+  checkConfig,
+  credentialsRefusal,
+  readDirectives,
+} from '@/engine/config_check';
 import { type ConnectRequest, type ProtectionState, TunnelStage } from '@/engine/tunnel_engine';
 
 import { type Guard, type GuardHost, type GuardPlan, resolveHost } from '../guard/guard';
@@ -152,6 +157,13 @@ export class OpenVpnRun {
   private fullTunnel = false;
   /** The tunnel as openvpn last reported it up (kept over soft restarts with persisted tun). */
   private tunnelUp: TunnelUp | null = null;
+  /**
+   * The device the engine named for openvpn (the profile asks for any tun or tap device): the
+   * rules let it through from the start, so the tunnel carries traffic the moment it is up.
+   */
+  private namedDevice: { name: string; type: 'tun' | 'tap' } | null = null;
+  /** The rules as the tunnel that is up needs them are in (DNS only to its servers, IPv6). */
+  private upRulesIn = false;
   /** The guard stays off: the tunnel carries only some routes. */
   private split = false;
   private readonly upDown = new UpDownReader();
@@ -236,6 +248,7 @@ export class OpenVpnRun {
     let profile = config;
     if (this.settings.guard !== null) {
       try {
+        this.namedDevice = deviceToName(config);
         const raised = await this.raiseGuard(this.settings.guard, config);
         profile = raised.profile;
         // openvpn starts while the rules go in, and waits at its hold until they are.
@@ -361,7 +374,7 @@ export class OpenVpnRun {
       endpoints: this.endpoints,
       engineMark: guard.mark,
       engineUids: guard.uids,
-      tunnelDevice: up?.device ?? null,
+      tunnelDevice: up?.device ?? this.namedDevice?.name ?? null,
       tunnelIpv6: up?.ipv6 ?? false,
       dnsServers: up?.dnsServers ?? [],
       allowLan: guard.allowLan(),
@@ -375,7 +388,12 @@ export class OpenVpnRun {
     await guard.guard.hold(this.plan(guard));
   }
 
-  /** The tunnel is up: the guard lets it through, and its DNS servers are used. */
+  /**
+   * The tunnel is up: the guard lets it through, and its DNS servers are used. A device the rules
+   * already let through carries traffic at once: "connected" then waits only for the resolver,
+   * and the rules that follow (a split tunnel's end of the block, DNS narrowed to the tunnel's
+   * servers) go in after it, with the protection reported once they are.
+   */
   private async onTunnelUp(env: Map<string, string>): Promise<void> {
     const guard = this.settings.guard;
     if (guard === null || this.stopping) return;
@@ -384,20 +402,43 @@ export class OpenVpnRun {
       this.log('guard: openvpn did not name the tunnel device; traffic stays blocked');
       return;
     }
+    const early = this.rulesIn && up.device === this.namedDevice?.name;
+    const after = (step: Promise<void>): Promise<void> => {
+      if (!early) return step;
+      void step.catch((error: Error) => {
+        this.fail(TunnelStage.error, RAW.setupError, `guard: ${error.message}`);
+        void this.stop();
+      });
+      return Promise.resolve();
+    };
     if (!this.fullTunnel && !up.redirectGateway) {
       this.split = true;
       // Only the rules go: the host is put back as it was when the run ends.
-      const ms = await guard.guard.standDown();
-      this.log(
-        `guard: split tunnel (no redirect-gateway): traffic outside its routes is not guarded (${ms.toFixed(1)} ms)`,
+      return after(
+        guard.guard.standDown().then((ms) => {
+          this.log(
+            `guard: split tunnel (no redirect-gateway): traffic outside its routes is not guarded (${ms.toFixed(1)} ms)`,
+          );
+          if (!this.stopping) guard.report('split', []);
+        }),
       );
-      guard.report('split', []);
-      return;
     }
     this.tunnelUp = up;
-    const ms = await guard.guard.hold(this.plan(guard));
-    const ipv6 = up.ipv6 ? 'IPv6 through the tunnel' : 'IPv6 blocked (the tunnel carries none)';
-    this.log(`guard: ${up.device} let through; ${ipv6} (${ms.toFixed(1)} ms)`);
+    this.upRulesIn = false;
+    if (early) await this.useTunnelDns(guard, up);
+    await after(
+      guard.guard.hold(this.plan(guard)).then((ms) => {
+        const ipv6 = up.ipv6 ? 'IPv6 through the tunnel' : 'IPv6 blocked (the tunnel carries none)';
+        this.log(`guard: ${up.device} let through; ${ipv6} (${ms.toFixed(1)} ms)`);
+        this.upRulesIn = true;
+        if (this.connectedAt !== null && !this.stopping) guard.report('protected', up.dnsServers);
+      }),
+    );
+    if (!early) await this.useTunnelDns(guard, up);
+  }
+
+  private async useTunnelDns(guard: RunGuard, up: TunnelUp): Promise<void> {
+    if (up.device === null) return;
     if (up.dnsServers.length === 0) {
       this.log(
         'guard: the VPN pushed no DNS server; the host keeps its own resolvers, reachable ' +
@@ -470,6 +511,9 @@ export class OpenVpnRun {
       ...(this.settings.guard === null
         ? []
         : ['--mark', String(this.settings.guard.mark), '--management-up-down']),
+      ...(this.namedDevice === null
+        ? []
+        : ['--dev', this.namedDevice.name, '--dev-type', this.namedDevice.type]),
       '--verb',
       '3',
     ];
@@ -648,7 +692,7 @@ export class OpenVpnRun {
       this.outageSince = null;
       this.startLiveWatch();
       const guard = this.settings.guard;
-      if (guard !== null && !this.split && this.tunnelUp !== null) {
+      if (guard !== null && !this.split && this.tunnelUp !== null && this.upRulesIn) {
         guard.report('protected', this.tunnelUp.dnsServers);
       }
       this.report(TunnelStage.connected, state);
@@ -1042,4 +1086,26 @@ function processState(pid: number | null): string | null {
 
 function seconds(ms: number): string {
   return String(Math.round(ms / 100) / 10);
+}
+
+let devices = 0;
+/**
+ * The device the engine names for a profile that takes any tun or tap device ("dev tun"), so
+ * that the rules can let it through before it exists; `null` for a profile that names its own.
+ * The name is this service's alone (at most 15 characters).
+ */
+function deviceToName(config: string): { name: string; type: 'tun' | 'tap' } | null {
+  let dev: string | null = null;
+  let type: string | null = null;
+  for (const d of readDirectives(config)) {
+    if (d.inline) continue;
+    if (d.name === 'dev') dev = d.args[0] ?? dev;
+    if (d.name === 'dev-type') type = d.args[0] ?? type;
+  }
+  if (dev !== 'tun' && dev !== 'tap') return null;
+  devices += 1;
+  return {
+    name: `to${process.pid % 1_000_000}n${devices % 1000}`,
+    type: type === 'tun' || type === 'tap' ? type : dev,
+  };
 }

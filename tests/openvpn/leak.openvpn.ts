@@ -31,6 +31,7 @@ import {
   ping,
   processAlive,
   Recorder,
+  sendThroughTunnel,
   type WireCounts,
   wireCounts,
 } from './testbed';
@@ -218,7 +219,7 @@ describeOnTestbed('a full tunnel leaks nothing', () => {
     for (const step of [
       /servers resolved before the block: vpn\.tarvell\.test: 10\.199\.0\.1/,
       /traffic blocked except openvpn's own to 10\.199\.0\.1 udp\/1197/,
-      /tun\d+ let through; IPv6 blocked \(the tunnel carries none\)/,
+      /to\d+n\d+ let through; IPv6 blocked \(the tunnel carries none\)/,
       /DNS only to 198\.18\.0\.53 through the tunnel/,
       /reconnecting; traffic blocked until the tunnel is back/,
       /rules removed; resolver restored/,
@@ -229,7 +230,7 @@ describeOnTestbed('a full tunnel leaks nothing', () => {
 });
 
 describeOnTestbed('openvpn starts while the rules go in', () => {
-  test('and sends nothing before they are in; a split tunnel then leaves the host as it was', async () => {
+  test('and sends nothing before they are in; a split tunnel carries traffic at once, and leaves the host as it was', async () => {
     const work = await mkdtemp(path.join(tmpdir(), 'tarvell-order-'));
     const before = hostSnapshot();
     const lines: string[] = [];
@@ -292,16 +293,21 @@ describeOnTestbed('openvpn starts while the rules go in', () => {
     try {
       void run.start();
       const end = Date.now() + 20_000;
-      while (!stages.includes(TunnelStage.connected) && Date.now() < end) await sleep(20);
+      while (!stages.includes(TunnelStage.connected) && Date.now() < end) await sleep(5);
       expect(stages).toContain(TunnelStage.connected);
+      // The device the engine named was let through with the first rules: the tunnel carried
+      // traffic before the block's end (half a second away) was in.
+      const split = /split tunnel \(no redirect-gateway\)/;
+      expect(lines.some((l) => split.test(l))).toBe(false);
+      expect(sendThroughTunnel('udp', 3, 100)).toBe(3);
       const seen = atRules as unknown as { openvpn: boolean; counts: WireCounts };
       // openvpn was started before the rules were in, and had sent nothing to its server yet.
       expect(seen.openvpn).toBe(true);
       expect(seen.counts.tunnel).toBe(0);
       expect(countsSince(start).tunnel).toBeGreaterThan(0);
-      // No redirect-gateway: once up, traffic outside the tunnel goes out again.
+      // No redirect-gateway: once the block has ended, traffic outside the tunnel goes out again.
+      while (!lines.some((l) => split.test(l)) && Date.now() < end) await sleep(20);
       expect(ping(bed().leak.farAddress, 2)).toBe(2);
-      expect(lines.join('\n')).toMatch(/split tunnel \(no redirect-gateway\)/);
     } finally {
       await run.stop();
       await rm(work, { recursive: true, force: true });

@@ -81,12 +81,12 @@ export function ensureLan(): void {
   }
 }
 
-/** The IPv4 address of a tun device in the client namespace, or `null`. */
+/** The IPv4 address of a tun device in the client namespace (openvpn's name or the engine's), or `null`. */
 export function clientTunAddress(): string | null {
   const out = spawnSync('ip', ['-n', bed().clientNamespace, '-4', '-o', 'addr', 'show'], {
     encoding: 'utf8',
   }).stdout;
-  const m = /\d+: tun\d+\s+inet (\d+\.\d+\.\d+\.\d+)/.exec(out);
+  const m = /\d+: (?:tun\d+|to\d+n\d+)\s+inet (\d+\.\d+\.\d+\.\d+)/.exec(out);
   return m ? m[1] : null;
 }
 
