@@ -5,7 +5,7 @@ import { tmpdir } from 'os';
 import * as path from 'path';
 
 import { AppDatabase } from '@/data/local/app_database';
-import { startCore, stopCore } from '@/di/start_core';
+import { rootScope, startCore, stopCore } from '@/di/start_core';
 import { VpnServerModel } from '@/domain/model/vpn/vpn_server_model';
 import { SimulatedTunnelEngine } from '@/engine/simulated_engine';
 import { TunnelStage } from '@/engine/tunnel_engine';
@@ -31,7 +31,7 @@ function folder(): string {
   return mkdtempSync(path.join(tmpdir(), 'tarvell-bench-'));
 }
 
-function catalogue(n: number): string {
+function makeCatalogue(n: number): string {
   const servers = [];
   for (let i = 0; i < n; i++) {
     servers.push({
@@ -47,6 +47,19 @@ function catalogue(n: number): string {
   return JSON.stringify({ servers });
 }
 
+// Made once per size: building the text is part of neither side, and its garbage would be
+// collected in whichever span came next.
+const catalogues = new Map<number, string>();
+
+function catalogue(n: number): string {
+  let text = catalogues.get(n);
+  if (text === undefined) {
+    text = makeCatalogue(n);
+    catalogues.set(n, text);
+  }
+  return text;
+}
+
 function platformFor(root: string, engineSettings = { stepMs: 5, disconnectMs: 5 }): Platform {
   const data = path.join(root, 'data');
   return {
@@ -59,14 +72,27 @@ function platformFor(root: string, engineSettings = { stepMs: 5, disconnectMs: 5
   };
 }
 
-/** Start-up, controller, and the wait for a published state holding all `n` servers. */
-async function startupOnce(n: number): Promise<number> {
+interface StartupTimes {
+  /** To the first published state holding all `n` servers. */
+  list: number;
+  /** To every box open as well: usage, and favourites and own profiles as the Location screen loads them. */
+  allBoxes: number;
+}
+
+/**
+ * Start-up as the entry point runs it (core, the root view's scope, its controller, the first
+ * catalogue load) up to a published state holding all `n` servers; then on until the side boxes
+ * are open too.
+ */
+async function startupOnce(n: number): Promise<StartupTimes> {
   const root = folder();
   mkdirSync(path.join(root, 'assets'), { recursive: true });
   writeFileSync(path.join(root, 'assets', 'servers.json'), catalogue(n));
+  const platform = platformFor(root);
   const started = performance.now();
-  const container = await startCore(platformFor(root));
-  const cubit = container.get(AppCubit);
+  const container = await startCore(platform);
+  const scope = rootScope(container, platform);
+  const cubit = scope.cubit.value;
   const published = new Promise<void>((resolve) => {
     cubit.subscribe((s) => {
       if (s.servers.length === n) resolve();
@@ -74,10 +100,12 @@ async function startupOnce(n: number): Promise<number> {
   });
   await cubit.fetchServerList();
   await published;
-  const elapsed = performance.now() - started;
+  const list = performance.now() - started;
+  await Promise.all([container.get(AppDatabase).usage.ready(), scope.library.load()]);
+  const allBoxes = performance.now() - started;
   await stopCore(container, [cubit]);
   rmSync(root, { recursive: true, force: true });
-  return elapsed;
+  return { list, allBoxes };
 }
 
 /** The box writes alone: the same records saved into a fresh database as start-up saves them (one batch). */
@@ -101,13 +129,15 @@ async function benchStartup(): Promise<void> {
   for (const n of [10, 1_000, 10_000]) {
     const runs = n >= 10_000 ? 3 : 7;
     const startup: number[] = [];
+    const allBoxes: number[] = [];
     const writes: number[] = [];
     // Two rounds first, discarded: both sides then run warmed-up code, as each other.
     for (let i = 0; i < runs + 2; i++) {
       const s = await startupOnce(n);
       const w = await boxWritesOnce(n);
       if (i < 2) continue;
-      startup.push(s);
+      startup.push(s.list);
+      allBoxes.push(s.allBoxes);
       writes.push(w);
     }
     const s = median(startup);
@@ -117,13 +147,24 @@ async function benchStartup(): Promise<void> {
     // of the whole to the writes would look better the slower the writes were.
     const beside = median(startup.map((x, i) => x - writes[i]));
     row({
-      name: `core: start-up to server list, ${n} servers, beyond its box writes (start-up ${ms(s)})`,
+      name:
+        `core: start-up to server list (preferences, server and history boxes, catalogue read, ` +
+        `saved and published; not the usage box), ${n} servers, beyond its box writes (start-up ${ms(s)})`,
       figure: ms(beside),
       baseline: `${ms(w)} box writes (one batch)`,
       ratio: beside / w,
       // Small catalogues are dominated by opening the store, not by writes.
       target: n >= 1_000 ? '<= 1x the box writes' : 'informative',
       ok: n < 1_000 || beside / w <= 1,
+    });
+    const all = median(allBoxes);
+    row({
+      name: `core: start-up until every box is open (the above, then usage, favourites, own profiles), ${n} servers`,
+      figure: ms(all),
+      baseline: `${ms(s)} to server list`,
+      ratio: all / s,
+      target: 'reported',
+      ok: true,
     });
   }
   const small = perServer.get(1_000) as number;

@@ -1,9 +1,9 @@
-import { mkdirSync } from 'fs';
+import { existsSync, mkdirSync } from 'fs';
 import * as path from 'path';
 
 import { MainCubitObserver } from '@/core/observer/main_cubit_observer';
 import { Cubit, CubitObserver } from '@/core/state_holder';
-import { AppDatabase } from '@/data/local/app_database';
+import { AppDatabase, BoxOpenError } from '@/data/local/app_database';
 import { VpnRemote } from '@/data/remote/vpn_remote';
 import { VpnRepositoryImpl } from '@/data/repository/vpn_repository_impl';
 import { SharedPrefs } from '@/data/sharedpref/shared_prefs';
@@ -192,5 +192,32 @@ describe('configureDependencies and start-up', () => {
     const platform = nodePlatform(dir);
     platform.preferences = { open: () => Promise.reject(new Error('no preferences')) };
     await expect(startCore(platform)).rejects.toThrow('no preferences');
+  });
+
+  it('opens the boxes while the preferences are obtained; a failure of those leaves no box open', async () => {
+    const platform = nodePlatform(dir);
+    let refuse: (error: Error) => void = () => undefined;
+    platform.preferences = { open: () => new Promise((_, reject) => (refuse = reject)) };
+    const starting = startCore(platform);
+    await settle();
+    expect(['vpn.box', 'history.box'].filter((f) => existsSync(path.join(dir.dataDir, f)))).toEqual(
+      ['vpn.box', 'history.box'],
+    );
+    refuse(new Error('no preferences'));
+    await expect(starting).rejects.toThrow('no preferences');
+    // "Try again": the boxes were given back, so a new start over the same files opens them.
+    const { container } = await start();
+    expect(container.get(AppDatabase).getAllHistories()).toEqual([]);
+  });
+
+  it('when both fail, start-up ends with the preferences failure; the next start names the box', async () => {
+    mkdirSync(path.join(dir.dataDir, 'history.box'), { recursive: true });
+    const platform = nodePlatform(dir);
+    platform.preferences = { open: () => Promise.reject(new Error('no preferences')) };
+    await expect(startCore(platform)).rejects.toThrow('no preferences');
+    // Had the server box been left open, it would be the one named now.
+    const next = startCore(nodePlatform(dir));
+    await expect(next).rejects.toThrow(BoxOpenError);
+    await expect(next).rejects.toMatchObject({ box: 'history' });
   });
 });

@@ -9,16 +9,26 @@ import { LibraryCubit } from '@/presentations/state/library_cubit';
 import { ThemeSetting } from '@/presentations/theme/theme_setting';
 
 import { configureDependencies, PreferenceStoreKey } from './components';
-import { type Container } from './container';
+import { Container } from './container';
 
 /**
  * Start-up up to the root view: install the observer, fill the container, open the database.
- * Each step finishes before the next; a failure ends start-up with its error.
+ * The preferences handle and the database are obtained at once (where the platform's calls are
+ * asynchronous they overlap); start-up ends when both are there. A failure of either ends it with
+ * its error, the preferences' first, as if they had been obtained first; nothing is left open.
  */
 export async function startCore(platform: Platform): Promise<Container> {
   Cubit.observer = new MainCubitObserver();
-  const container = await configureDependencies(platform);
-  await container.get(AppDatabase).initialize();
+  const container = new Container();
+  const configuring = configureDependencies(platform, container);
+  // Registered before the preferences are waited for.
+  const database = container.get(AppDatabase);
+  const [configured, opened] = await Promise.allSettled([configuring, database.initialize()]);
+  if (configured.status === 'rejected') {
+    if (opened.status === 'fulfilled') await database.close().catch(() => undefined);
+    throw configured.reason;
+  }
+  if (opened.status === 'rejected') throw opened.reason;
   return container;
 }
 

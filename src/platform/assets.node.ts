@@ -1,4 +1,4 @@
-import { promises as fs } from 'fs';
+import { readFileSync, realpathSync } from 'fs';
 import * as path from 'path';
 
 import { assetPathSegments } from '@/utils/asset_path';
@@ -23,7 +23,8 @@ function inside(root: string, file: string): boolean {
 
 /**
  * Reads packaged text assets from a folder: "assets/servers.json" is `<dir>/servers.json`.
- * Nothing is kept in memory; every load reads the file.
+ * Nothing is kept in memory; every load reads the file. The reads are synchronous: a packaged
+ * file is served by the page cache, and each trip through libuv's thread pool costs more than it.
  */
 export function createNodeAssets(assetsDir: string = PACKAGED_ASSETS_DIR): AssetBundle {
   const root = path.resolve(assetsDir);
@@ -35,12 +36,10 @@ export function createNodeAssets(assetsDir: string = PACKAGED_ASSETS_DIR): Asset
       let bytes: Uint8Array;
       try {
         // A symbolic link inside the folder must not lead out of it either.
-        const [realRoot, realFile] = await Promise.all([
-          fs.realpath(root),
-          fs.realpath(path.join(root, ...segments)),
-        ]);
+        const realRoot = realpathSync.native(root);
+        const realFile = realpathSync.native(path.join(root, ...segments));
         if (!inside(realRoot, realFile)) throw new AssetNotFoundError(assetPath);
-        bytes = await fs.readFile(realFile);
+        bytes = readFileSync(realFile);
       } catch (error) {
         if (error instanceof AssetNotFoundError) throw error;
         const code = (error as NodeJS.ErrnoException).code;

@@ -91,6 +91,25 @@ describe('before initialize', () => {
   });
 });
 
+describe('the usage box', () => {
+  test('opens after start-up, when first needed; after close it is never opened again', async () => {
+    const db = await start();
+    expect(existsSync(boxFile('usage'))).toBe(false);
+    await db.usage.ready();
+    expect(existsSync(boxFile('usage'))).toBe(true);
+
+    const late = await restart(db);
+    const usage = late.usage;
+    await late.close();
+    // Asked after the close: refused, and no box or lock is left open for the next start.
+    await usage.ready();
+    expect(usage.totals(new Date()).problem).toMatch(/not initialised/);
+    const next = await start();
+    await next.usage.ready();
+    expect(next.usage.totals(new Date()).problem).toBeUndefined();
+  });
+});
+
 describe('servers', () => {
   test('a saved server comes back equal, configuration included, also after a restart', async () => {
     const db = await start();

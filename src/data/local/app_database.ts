@@ -80,30 +80,37 @@ export class AppDatabase {
   }
 
   /**
-   * Opens the store and its boxes; run once. "vpn" and "history" must open (a failure is a
-   * `BoxOpenError` naming the box); "usage" is a side figure and fails alone.
+   * Opens the store and the boxes start-up needs; run once. "vpn" and "history" must open (a
+   * failure is a `BoxOpenError` naming the box). "usage" is a side figure: it opens later, when
+   * first needed, and fails alone.
    */
   async initialize(): Promise<void> {
     const dir = await this.files.documentsDirectory();
     this._store.init(dir, this.files.fs);
     this._store.registerAdapter(new VpnServerModelAdapter());
     this._store.registerAdapter(new HistoryModelAdapter());
-    let opening = VPN_BOX;
-    try {
-      const vpn = await this._store.openBox(VPN_BOX, VPN_CHECK);
-      opening = HISTORY_BOX;
-      const history = await this._store.openBox(HISTORY_BOX, HISTORY_CHECK);
-      this._vpnBoxOrUnset = vpn;
-      this._historyBoxOrUnset = history;
-    } catch (e) {
+    // Both at once: where the platform's file calls are asynchronous they overlap.
+    const [vpn, history] = await Promise.allSettled([
+      this._store.openBox(VPN_BOX, VPN_CHECK),
+      this._store.openBox(HISTORY_BOX, HISTORY_CHECK),
+    ]);
+    if (vpn.status === 'rejected' || history.status === 'rejected') {
       // Neither box is usable then; give back the one that did open, and its lock. A later start
-      // over the same files gets a fresh instance.
+      // over the same files gets a fresh instance. When both failed, the server box is named.
       await this._store.close().catch(() => undefined);
       if (instances.get(this.files) === this) instances.delete(this.files);
-      throw new BoxOpenError(opening, e);
+      if (vpn.status === 'rejected') throw new BoxOpenError(VPN_BOX, vpn.reason);
+      throw new BoxOpenError(HISTORY_BOX, (history as PromiseRejectedResult).reason);
     }
-    this._usageOrUnset = await DataUsage.open({
-      open: () => this._store.openBox(USAGE_BOX, USAGE_CHECK),
+    this._vpnBoxOrUnset = vpn.value;
+    this._historyBoxOrUnset = history.value;
+    // Not needed for the server list: opened when first needed (see `DataUsage.ready`).
+    this._usageOrUnset = new DataUsage(null, null, {
+      // Never after `close`: the box and its lock would be left open.
+      open: () =>
+        this._vpnBoxOrUnset === null
+          ? Promise.reject(notInitialised())
+          : this._store.openBox(USAGE_BOX, USAGE_CHECK),
       reset: () => this._store.resetBox(USAGE_BOX),
     });
   }

@@ -10,6 +10,7 @@ import { BinaryWriter, CodecRegistry, crc32, DamagedRecordError, writeFrame } fr
 import { makeTempDir } from '@box/testing';
 
 import { AppDatabase, BoxOpenError } from './app_database';
+import { NO_USAGE } from './data_usage';
 import { HistoryModelAdapter } from './history_model_adapter';
 import { VpnServerModelAdapter } from './vpn_server_model_adapter';
 
@@ -73,6 +74,9 @@ describe('the usage box fails alone', () => {
     writeFileSync(boxFile('usage'), damaged);
     const db = await start();
     expect(db.getAllHistories()).toEqual([]);
+    // Start-up does not wait for the usage box; its totals are unknown until it is opened.
+    expect(db.usage.totals(new Date(2026, 0, 1))).toEqual({ ...NO_USAGE, pending: true });
+    await db.usage.ready();
     const totals = db.usage.totals(new Date(2026, 0, 1));
     expect(totals.today).toEqual({ down: 0, up: 0 });
     expect(totals.problem).toMatch(/kind 40|not a byte count/);
@@ -134,6 +138,32 @@ describe('the boxes start-up needs', () => {
     expect((failure as BoxOpenError).cause).toBeInstanceOf(DamagedRecordError);
     expect((failure as Error).message).toMatch(/holds a text under the key "1"/);
   });
+
+  test.each<[string, string[], string]>([
+    ['the server box', ['vpn'], 'vpn'],
+    ['the history box', ['history'], 'history'],
+    ['both (they open together; the server box is named)', ['vpn', 'history'], 'vpn'],
+  ])(
+    'damaged %s: start-up fails naming the box and leaves no box open behind',
+    async (_what, damagedBoxes, named) => {
+      for (const name of damagedBoxes) writeFileSync(boxFile(name), newerKindFrame('1'));
+      const files = createNodeFiles(tmp.dir);
+      const failure = await AppDatabase._instanceFor(files)
+        .initialize()
+        .then(
+          () => null,
+          (e: unknown) => e,
+        );
+      expect(failure).toBeInstanceOf(BoxOpenError);
+      expect((failure as BoxOpenError).box).toBe(named);
+      // The box that did open gave its lock back: a fresh start in this process opens it again.
+      for (const name of damagedBoxes) await AppDatabase.resetStoredBox(files, name);
+      const again = AppDatabase._instanceFor(files);
+      open.push(again);
+      await again.initialize();
+      expect(again.getAllHistories()).toEqual([]);
+    },
+  );
 
   test('after a failed start the box can be reset and a fresh start opens, the old file kept', async () => {
     const files = createNodeFiles(tmp.dir);

@@ -2,7 +2,7 @@ import { BoxStore } from '@box';
 import { NodeBoxFileSystem } from '@box/node';
 import { makeTempDir } from '@box/testing';
 
-import { DataUsage, dayKey, monthKey, USAGE_BOX } from './data_usage';
+import { DataUsage, dayKey, monthKey, NO_USAGE, USAGE_BOX, USAGE_CHECK } from './data_usage';
 
 const local = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min);
 
@@ -77,5 +77,60 @@ describe('DataUsage', () => {
     await usage.add({ down: 4, up: 4 }, local(2024, 3, 1));
     await expect(usage.add(traffic, local(2024, 3, 1))).rejects.toThrow(/whole number of bytes/);
     expect(usage.totals(local(2024, 3, 1)).today).toEqual({ down: 4, up: 4 });
+  });
+});
+
+describe('DataUsage opened when first needed', () => {
+  /** A deferred usage over a fresh store, counting the opens it asks for. */
+  function deferred(): { usage: DataUsage; opens: () => number; store: BoxStore } {
+    const opened = new BoxStore();
+    opened.init(temp.dir, new NodeBoxFileSystem());
+    store = opened;
+    let opens = 0;
+    const usage = new DataUsage(null, null, {
+      open: () => {
+        opens++;
+        return opened.openBox<number>(USAGE_BOX, USAGE_CHECK);
+      },
+      reset: () => opened.resetBox(USAGE_BOX),
+    });
+    return { usage, opens: () => opens, store: opened };
+  }
+
+  it('opens nothing until asked; the totals are pending then, never zero; one open however many ask', async () => {
+    const { usage, opens, store: opened } = deferred();
+    expect(usage.totals(local(2024, 3, 1))).toEqual({ ...NO_USAGE, pending: true });
+    expect(opened.isBoxOpen(USAGE_BOX)).toBe(false);
+    await Promise.all([usage.ready(), usage.ready(), usage.ready()]);
+    expect(opens()).toBe(1);
+    expect(usage.totals(local(2024, 3, 1))).toEqual(NO_USAGE);
+  });
+
+  it('a connection that ends before the box is open waits for it and is counted', async () => {
+    let first = await open();
+    await first.add({ down: 10, up: 1 }, local(2024, 3, 1));
+    await store?.close();
+    const { usage } = deferred();
+    await usage.add({ down: 5, up: 2 }, local(2024, 3, 1));
+    expect(usage.totals(local(2024, 3, 1)).today).toEqual({ down: 15, up: 3 });
+    await store?.close();
+    first = await open();
+    expect(first.totals(local(2024, 3, 1)).month).toEqual({ down: 15, up: 3 });
+  });
+
+  it('a reset asked while the open is under way waits for it, then starts afresh', async () => {
+    const plain = new BoxStore();
+    plain.init(temp.dir, new NodeBoxFileSystem());
+    await (await plain.openBox(USAGE_BOX)).put('day:2024-03-01:down', 'lots');
+    await plain.close();
+    const { usage } = deferred();
+    const opening = usage.ready();
+    const reset = usage.reset();
+    await opening;
+    expect(usage.totals(local(2024, 3, 1)).problem).toBeDefined();
+    await reset;
+    expect(usage.totals(local(2024, 3, 1))).toEqual(NO_USAGE);
+    await usage.add({ down: 1, up: 1 }, local(2024, 3, 1));
+    expect(usage.totals(local(2024, 3, 1)).today).toEqual({ down: 1, up: 1 });
   });
 });

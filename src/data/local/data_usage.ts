@@ -14,6 +14,8 @@ export interface UsageTotals {
   readonly month: Traffic;
   /** Why the totals could not be read (a damaged "usage" box), or absent when they could. */
   readonly problem?: string;
+  /** Set while the box is not open yet: the figures are not known (not zero). */
+  readonly pending?: true;
 }
 
 /** Values of the "usage" box: byte counts. */
@@ -60,10 +62,13 @@ function bytes(value: number, what: string): number {
  * kept; month counters stay, a few bytes a month.
  */
 export class DataUsage {
+  private opening: Promise<void> | null = null;
+
   /**
    * `box` is null when the box could not be opened: the totals then say why (`problem`), and
    * finished connections are not counted until it is reset. Usage is a side figure; it never
-   * stops the app.
+   * stops the app. Given neither a box nor a problem, the box is opened through `source` when
+   * first needed: by `ready`, or by the first count added; until then the totals are pending.
    */
   constructor(
     private box: Box<number> | null,
@@ -71,17 +76,22 @@ export class DataUsage {
     private readonly source: UsageBoxSource | null = null,
   ) {}
 
-  /** Opens the box through `source`; a failure is kept as the problem, not thrown. */
-  static async open(source: UsageBoxSource): Promise<DataUsage> {
-    try {
-      return new DataUsage(await source.open(), null, source);
-    } catch (error) {
-      return new DataUsage(null, error instanceof Error ? error.message : String(error), source);
-    }
+  /** Opens the box if that has not begun; settles, never failing, once it is open or has failed. */
+  ready(): Promise<void> {
+    this.opening ??= (async () => {
+      if (this.box !== null || this.problem !== null) return;
+      try {
+        this.box = await (this.source as UsageBoxSource).open();
+      } catch (error) {
+        this.problem = error instanceof Error ? error.message : String(error);
+      }
+    })();
+    return this.opening;
   }
 
   totals(now: Date): UsageTotals {
-    if (this.box === null) return { ...NO_USAGE, problem: this.problem ?? 'not open' };
+    if (this.box === null && this.problem === null) return { ...NO_USAGE, pending: true };
+    if (this.box === null) return { ...NO_USAGE, problem: this.problem as string };
     return { today: this.read('day', dayKey(now)), month: this.read('month', monthKey(now)) };
   }
 
@@ -98,6 +108,7 @@ export class DataUsage {
     const down = bytes(traffic.down, 'Downloaded bytes');
     const up = bytes(traffic.up, 'Uploaded bytes');
     if (down === 0 && up === 0) return;
+    await this.ready();
     const box = this.box;
     if (box === null) return;
     const day = dayKey(at);

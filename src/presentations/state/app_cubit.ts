@@ -161,6 +161,9 @@ export class AppCubit extends Cubit<AppState> implements ConnectionHost {
       }),
     );
     this._catalogueLoaded();
+    // The usage box is not needed for the list: it opens once the list is out, in a task of its
+    // own (or earlier, at the first read of the totals). Opened once, however often this runs.
+    setTimeout(() => this.isClosed || this.insights.refreshUsage(), 0);
   }
 
   fetchHistoryList(): Promise<void> {

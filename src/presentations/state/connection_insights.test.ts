@@ -1,4 +1,5 @@
 import { AppDatabase } from '@/data/local/app_database';
+import { NO_USAGE } from '@/data/local/data_usage';
 import { type Container } from '@/di/container';
 import { startCore, stopCore } from '@/di/start_core';
 import { TunnelStage } from '@/engine/tunnel_engine';
@@ -135,6 +136,7 @@ describe('speeds and graph from the status polls', () => {
   it('polls publish one controller state each, and the meter adds no timer of its own', async () => {
     const h = await start();
     await connect(h);
+    await advance(1); // the usage box's open, in a task of its own after the list
     const timers = jest.getTimerCount();
     let states = 0;
     let meter = 0;
@@ -167,6 +169,9 @@ describe('data usage of finished connections', () => {
     await stop(h);
 
     h = await start(dir);
+    // The box opens after the list, in a task of its own: until then the figures are not known.
+    expect(h.cubit.insights.usage.value).toEqual({ ...NO_USAGE, pending: true });
+    await advance(1);
     expect(h.cubit.insights.usage.value.today).toEqual({ down: 5_000, up: 500 });
   });
 

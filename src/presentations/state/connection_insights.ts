@@ -8,7 +8,8 @@ import { ConnectionLog } from './connection_log';
 import { TrafficMeter } from './traffic_meter';
 
 /** Where finished connections' traffic is added up; the app's is the "usage" box. */
-export type UsageRecorder = Pick<DataUsage, 'add' | 'totals'> & Partial<Pick<DataUsage, 'reset'>>;
+export type UsageRecorder = Pick<DataUsage, 'add' | 'totals'> &
+  Partial<Pick<DataUsage, 'reset' | 'ready'>>;
 
 /**
  * What the controller learns about a connection besides its stage: the speeds and graph of the
@@ -73,14 +74,20 @@ export class ConnectionInsights {
     );
   }
 
-  /** Today's and this month's totals as of now (a new day starts from zero). */
   /** Starts the usage box afresh when it could not be read (its old file is kept). */
   async resetUsage(): Promise<void> {
     await this.recorder?.reset?.();
     this.refreshUsage();
   }
 
+  /**
+   * Today's and this month's totals as of now (a new day starts from zero). Totals not known yet
+   * open the usage box, if that has not begun, and are shown again once it is open.
+   */
   refreshUsage(): void {
-    if (this.recorder !== null) this.usage.set(this.recorder.totals(new Date(this.now())));
+    const recorder = this.recorder;
+    if (recorder === null) return;
+    this.usage.set(recorder.totals(new Date(this.now())));
+    if (this.usage.value.pending === true) void recorder.ready?.().then(() => this.refreshUsage());
   }
 }

@@ -143,11 +143,13 @@ function DataUsageBox({ open }: { open: boolean }) {
           testID="usage-unreadable"
         />
       ) : null}
-      {(
-        [
-          ['usageToday', usage.today, 'usage-today'],
-          ['usageMonth', usage.month, 'usage-month'],
-        ] as const
+      {/* Until the box is open the figures are not known; they are never shown as zero. */}
+      {(usage.pending === true
+        ? []
+        : ([
+            ['usageToday', usage.today, 'usage-today'],
+            ['usageMonth', usage.month, 'usage-month'],
+          ] as const)
       ).map(([label, traffic, testID]) => (
         <View key={testID} style={styles.usageRow}>
           <AppLabelText text={i18n.t(label)} fontSize={13} color={palette.onSurfaceMuted} />
