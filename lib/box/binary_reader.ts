@@ -221,7 +221,9 @@ export class BinaryReader {
   skipFields(fields: readonly FieldKind[]): boolean {
     const bytes = this.bytes;
     const view = this.view;
+    const codecs = this.codecs;
     const end = this.end;
+    const wanted = fields.length;
     let pos = this.pos;
     if (pos >= end) return false;
     const count = bytes[pos++];
@@ -229,32 +231,36 @@ export class BinaryReader {
     for (let i = 0; i < count; i++) {
       if (end - pos < 2) return false;
       const n = bytes[pos++];
-      const want = n < fields.length ? fields[n] : undefined;
+      const kind = bytes[pos];
+      const want = n < wanted ? fields[n] : undefined;
       if (want === 'text') {
-        if (bytes[pos] !== Text || end - pos < 5) return false;
+        if (kind !== Text || end - pos < 5) return false;
         const from = pos + 5;
         const to = from + view.getUint32(pos + 1, true);
         if (to > end || !isAsciiOf(bytes, from, to)) return false;
         pos = to;
-        seen |= 1 << n;
+      } else if (want !== undefined) {
+        const codec = codecs.forKind(kind);
+        if (codec === undefined || !codecs.kindIsOf(kind, want)) return false;
+        // A record equal to one already read from these bytes reads as it did.
+        const known = codec.immutable ? this.sharedLength(kind, pos + 1) : -1;
+        if (known >= 0) {
+          pos += 1 + known;
+        } else {
+          this.pos = pos;
+          if (!this.skip()) return false;
+          pos = this.pos;
+        }
+      } else {
+        this.pos = pos;
+        if (!this.skip()) return false;
+        pos = this.pos;
         continue;
       }
-      this.pos = pos;
-      if (want !== undefined) {
-        if (!this.codecs.kindIsOf(bytes[pos], want) || !this.skip()) return false;
-        seen |= 1 << n;
-      } else if (!this.skip()) {
-        return false;
-      }
-      pos = this.pos;
+      seen |= 1 << n;
     }
     this.pos = pos;
-    return seen === (1 << fields.length) - 1;
-  }
-
-  /** Walks a text value (kind byte included): false when it is not one. */
-  skipText(): boolean {
-    return this.readByte() === Text && this.skipTextBody();
+    return seen === (1 << wanted) - 1;
   }
 
   private skipTextBody(): boolean {
@@ -268,18 +274,30 @@ export class BinaryReader {
     return true;
   }
 
-  private readShared(kind: number, read: (reader: BinaryReader) => unknown): unknown {
-    const start = this.pos;
+  /** The slot of the shared record at `start`: a hash of its kind and first bytes. */
+  private sharedSlot(kind: number, start: number): number {
     const bytes = this.bytes;
+    const view = this.view;
     const stop = Math.min(this.end, start + 16);
     let h = kind;
     let i = start;
-    const view = this.view;
     for (; i + 4 <= stop; i += 4) h = (Math.imul(h, 31) + view.getInt32(i, true)) | 0;
     for (; i < stop; i++) h = (Math.imul(h, 31) + bytes[i]) | 0;
     h = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
     h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
-    const slot = (h ^ (h >>> 16)) & (RECORD_SLOTS - 1);
+    return (h ^ (h >>> 16)) & (RECORD_SLOTS - 1);
+  }
+
+  /** The length of the record of `kind` at `start` when its bytes equal one already read, or -1. */
+  private sharedLength(kind: number, start: number): number {
+    const known = this.records[this.sharedSlot(kind, start)];
+    if (known === undefined || known.kind !== kind || start + known.length > this.end) return -1;
+    return this.sameBytes(known.start, start, known.length) ? known.length : -1;
+  }
+
+  private readShared(kind: number, read: (reader: BinaryReader) => unknown): unknown {
+    const start = this.pos;
+    const slot = this.sharedSlot(kind, start);
     const known = this.records[slot];
     if (known !== undefined && known.kind === kind && start + known.length <= this.end) {
       const n = known.length;

@@ -1,4 +1,4 @@
-import { BinaryReader } from './binary_reader';
+import { BinaryReader, type FieldKind } from './binary_reader';
 import { crc32 } from './crc32';
 import { FrameDecodeError, MIN_FRAME } from './frames';
 import type { BoxKey } from './keys';
@@ -38,6 +38,27 @@ function hashBytes(bytes: Uint8Array, start: number, end: number): number {
   return h;
 }
 
+/** Bytes checksummed at a time before their frames are walked: well within a core's cache. */
+const WINDOW = 128 * 1024;
+
+/**
+ * Checks the frames that start in `bytes[from, to)`: the end of the last one whose length and
+ * checksum are sound, stopping at the first that is not.
+ */
+function soundFrames(bytes: Uint8Array, view: DataView, from: number, to: number): number {
+  const total = bytes.length;
+  let pos = from;
+  while (pos < to) {
+    if (total - pos < 4) break;
+    const length = view.getUint32(pos, true);
+    if (length < MIN_FRAME || length > total - pos) break;
+    const bodyEnd = pos + length - 4;
+    if (checksum(bytes, pos, bodyEnd) !== view.getUint32(bodyEnd, true)) break;
+    pos += length;
+  }
+  return pos;
+}
+
 /** Where a box file's frames stop being sound, and what the index of the sound ones holds. */
 export interface IndexScan {
   goodEnd: number;
@@ -47,14 +68,25 @@ export interface IndexScan {
   dead: number;
 }
 
-/** Frames of one file as the walk met them: typed arrays, grown as needed. */
+/**
+ * Frames of one file as the walk met them: typed arrays, grown as needed. A bit per key hash
+ * (a table small enough for the cache) marks the hashes met more than once: most keys are
+ * met once, and only the frames of those hashes are sorted and compared afterwards.
+ */
 class FrameList {
   count = 0;
+  /** Frames whose hash bits are marked. */
+  private marked = 0;
+  /** Frames that are deletions. */
+  deleted = 0;
   offsets: Float64Array;
   lengths: Uint32Array;
   hashes: Int32Array;
   keyLengths: Uint16Array;
   deletions: Uint8Array;
+  readonly bitMask: number;
+  private readonly seen: Uint32Array;
+  readonly repeated: Uint32Array;
 
   constructor(private capacity: number) {
     this.offsets = new Float64Array(capacity);
@@ -62,6 +94,10 @@ class FrameList {
     this.hashes = new Int32Array(capacity);
     this.keyLengths = new Uint16Array(capacity);
     this.deletions = new Uint8Array(capacity);
+    const bits = 1 << Math.max(16, Math.min(24, 32 - Math.clz32(capacity * 16)));
+    this.bitMask = bits - 1;
+    this.seen = new Uint32Array(bits >>> 5);
+    this.repeated = new Uint32Array(bits >>> 5);
   }
 
   push(offset: number, length: number, hash: number, keyLength: number, deletion: boolean): void {
@@ -71,7 +107,23 @@ class FrameList {
     this.lengths[f] = length;
     this.hashes[f] = hash;
     this.keyLengths[f] = keyLength;
-    this.deletions[f] = deletion ? 1 : 0;
+    if (deletion) {
+      this.deletions[f] = 1;
+      this.deleted++;
+    }
+  }
+
+  /** Marks the hash bits of frames `marked` to `count`: in a loop of its own, whose loads overlap. */
+  markRepeated(): void {
+    const { hashes, bitMask, seen, repeated, count } = this;
+    for (let f = this.marked; f < count; f++) {
+      const b = hashes[f] & bitMask;
+      const word = b >>> 5;
+      const bit = 1 << (b & 31);
+      if ((seen[word] & bit) !== 0) repeated[word] |= bit;
+      else seen[word] |= bit;
+    }
+    this.marked = count;
   }
 
   private grow(): void {
@@ -88,6 +140,18 @@ class FrameList {
     deletions.set(this.deletions);
     Object.assign(this, { offsets, lengths, hashes, keyLengths, deletions, capacity: n });
   }
+}
+
+/** The frames whose hash may repeat, in file order. */
+function pickRepeated(frames: FrameList): Int32Array {
+  const { count, hashes, bitMask, repeated } = frames;
+  const picked = new Int32Array(count);
+  let c = 0;
+  for (let f = 0; f < count; f++) {
+    const b = hashes[f] & bitMask;
+    if ((repeated[b >>> 5] & (1 << (b & 31))) !== 0) picked[c++] = f;
+  }
+  return picked.subarray(0, c);
 }
 
 /** Frame numbers ordered by hash, file order kept among equal hashes (radix sort, 8 bits a pass). */
@@ -168,13 +232,32 @@ export class FrameIndex<T> {
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const r = new BinaryReader(bytes, codecs, 0, 0);
     const recordClass = filter?.recordClass;
+    // The kind the box's records are written under, when its codec says what its fields are.
+    let walkKind = -1;
+    let walkFields: readonly FieldKind[] = [];
+    for (let kind = 0; recordClass !== undefined && kind < 256; kind++) {
+      const codec = codecs.forKind(kind);
+      if (codec?.recordClass === recordClass && codec.fields !== undefined && !codec.skip) {
+        walkKind = kind;
+        walkFields = codec.fields;
+        break;
+      }
+    }
     let pos = 0;
+    let sound = 0;
+    let windowEnd = 0;
     while (pos < total) {
-      if (total - pos < 4) break;
+      if (pos === sound) {
+        // Checksums a window of frames first, in a loop of its own, then walks them while their
+        // bytes are still in the cache: the checksum runs as fast as it does alone.
+        frames.markRepeated();
+        if (sound < windowEnd) break;
+        windowEnd = Math.min(total, pos + WINDOW);
+        sound = soundFrames(bytes, view, pos, windowEnd);
+        if (sound === pos) break;
+      }
       const length = view.getUint32(pos, true);
-      if (length < MIN_FRAME || length > total - pos) break;
       const bodyEnd = pos + length - 4;
-      if (checksum(bytes, pos, bodyEnd) !== view.getUint32(bodyEnd, true)) break;
       const keyStart = pos + 4;
       let keyEnd: number;
       let deletion: boolean;
@@ -200,12 +283,17 @@ export class FrameIndex<T> {
         if (!deletion) {
           // Walked without building where it can be; a value in any doubt is built and dropped.
           let sound = false;
-          if (filter === null || (recordClass !== undefined && r.nextIsOf(recordClass))) {
-            try {
+          const kind = bytes[keyEnd];
+          try {
+            if (kind === walkKind) {
+              // The box's own record kind: its fields walked at once.
+              r.reset(keyEnd + 1, bodyEnd);
+              sound = r.skipFields(walkFields) && r.remaining === 0;
+            } else if (filter === null || (recordClass !== undefined && r.nextIsOf(recordClass))) {
               sound = r.skip() && r.remaining === 0;
-            } catch {
-              sound = false;
             }
+          } catch {
+            sound = false;
           }
           if (!sound) {
             r.reset(keyEnd, bodyEnd);
@@ -223,6 +311,7 @@ export class FrameIndex<T> {
       frames.push(pos, length, hashBytes(bytes, keyStart, keyEnd), keyEnd - keyStart, deletion);
       pos += length;
     }
+    frames.markRepeated();
     const { index, dead } = FrameIndex.resolve<T>(bytes, codecs, frames);
     return { index, scan: { goodEnd: pos, badTail: pos < total, frames: frames.count, dead } };
   }
@@ -233,39 +322,16 @@ export class FrameIndex<T> {
     codecs: CodecRegistry,
     frames: FrameList,
   ): { index: FrameIndex<T>; dead: number } {
-    const { count, offsets, hashes, keyLengths, deletions } = frames;
-    // Per first frame of a key: the key's last frame while it is live, -1 otherwise.
-    const last = new Int32Array(count).fill(-1);
-    // Most keys are met once. A bit per hash (a table small enough for the cache) finds the
-    // frames whose hash may repeat; only those are sorted and compared.
-    const bits = 1 << Math.max(16, Math.min(24, 32 - Math.clz32(count * 16)));
-    const seen = new Uint32Array(bits >>> 5);
-    const repeated = new Uint32Array(bits >>> 5);
-    const bitMask = bits - 1;
-    for (let f = 0; f < count; f++) {
-      const b = hashes[f] & bitMask;
-      const word = b >>> 5;
-      const bit = 1 << (b & 31);
-      if ((seen[word] & bit) !== 0) repeated[word] |= bit;
-      else seen[word] |= bit;
-    }
-    let candidates = 0;
-    for (let f = 0; f < count; f++) {
-      const b = hashes[f] & bitMask;
-      if ((repeated[b >>> 5] & (1 << (b & 31))) !== 0) candidates++;
-      else if (deletions[f] === 0) last[f] = f;
-    }
-    const picked = new Int32Array(candidates);
+    const { count, offsets, lengths, hashes, keyLengths, deletions } = frames;
+    const picked = pickRepeated(frames);
+    const candidates = picked.length;
     const pickedHashes = new Int32Array(candidates);
-    for (let f = 0, c = 0; f < count; f++) {
-      const b = hashes[f] & bitMask;
-      if ((repeated[b >>> 5] & (1 << (b & 31))) !== 0) {
-        picked[c] = f;
-        pickedHashes[c++] = hashes[f];
-      }
-    }
+    for (let c = 0; c < candidates; c++) pickedHashes[c] = hashes[picked[c]];
     const order = byHash(pickedHashes, candidates);
+    // Per picked frame: the key's last frame while it is live when this is its first, else -1.
+    const settled = new Int32Array(candidates).fill(-1);
     let dead = 0;
+    let repeats = false;
     const sameKey = (a: number, b: number): boolean => {
       const n = keyLengths[a];
       if (keyLengths[b] !== n) return false;
@@ -278,47 +344,55 @@ export class FrameIndex<T> {
       const h = pickedHashes[order[i]];
       let j = i + 1;
       while (j < candidates && pickedHashes[order[j]] === h) j++;
-      if (j === i + 1) {
-        // One frame with this hash: a key met once.
-        const f = picked[order[i]];
-        if (deletions[f] === 0) last[f] = f;
-      } else {
-        // Frames with one hash, in file order: sort out the keys among them and replay each.
-        let group = Array.from(order.subarray(i, j), (k) => picked[k]);
-        while (group.length > 0) {
-          const first = group[0];
-          let live = -1;
-          const rest: number[] = [];
-          for (const f of group) {
-            if (!sameKey(first, f)) {
-              rest.push(f);
-              continue;
-            }
-            if (live >= 0) dead++;
-            live = deletions[f] === 1 ? -1 : f;
+      // Frames with one hash, in file order: sort out the keys among them and replay each.
+      let group = Array.from(order.subarray(i, j));
+      while (group.length > 0) {
+        const first = group[0];
+        let live = -1;
+        const rest: number[] = [];
+        for (const c of group) {
+          if (c !== first && !sameKey(picked[first], picked[c])) {
+            rest.push(c);
+            continue;
           }
-          last[first] = live;
-          group = rest;
+          if (c !== first) repeats = true;
+          if (live >= 0) dead++;
+          live = deletions[picked[c]] === 1 ? -1 : picked[c];
         }
+        settled[first] = live;
+        group = rest;
       }
       i = j;
     }
-    let size = 0;
-    for (let f = 0; f < count; f++) if (last[f] >= 0) size++;
-    const eOffsets = new Float64Array(size);
-    const eLengths = new Uint32Array(size);
-    const eHashes = new Int32Array(size);
-    const eKeyLengths = new Uint16Array(size);
-    let liveBytes = 0;
-    for (let f = 0, e = 0; f < count; f++) {
-      const l = last[f];
-      if (l < 0) continue;
-      eOffsets[e] = offsets[l];
-      eLengths[e] = frames.lengths[l];
-      eHashes[e] = hashes[l];
-      eKeyLengths[e] = keyLengths[l];
-      liveBytes += eLengths[e];
-      e++;
+    // Every frame is an entry of its own unless a key repeats or is deleted: then the entries
+    // are each key's last frame, in the order the keys first appear.
+    let size = count;
+    let eOffsets = offsets;
+    let eLengths = lengths;
+    let eHashes = hashes;
+    let eKeyLengths = keyLengths;
+    let liveBytes = count === 0 ? 0 : offsets[count - 1] + lengths[count - 1];
+    if (repeats || frames.deleted > 0) {
+      const last = new Int32Array(count);
+      for (let f = 0; f < count; f++) last[f] = deletions[f] === 0 ? f : -1;
+      for (let c = 0; c < candidates; c++) last[picked[c]] = settled[c];
+      size = 0;
+      for (let f = 0; f < count; f++) if (last[f] >= 0) size++;
+      eOffsets = new Float64Array(size);
+      eLengths = new Uint32Array(size);
+      eHashes = new Int32Array(size);
+      eKeyLengths = new Uint16Array(size);
+      liveBytes = 0;
+      for (let f = 0, e = 0; f < count; f++) {
+        const l = last[f];
+        if (l < 0) continue;
+        eOffsets[e] = offsets[l];
+        eLengths[e] = lengths[l];
+        eHashes[e] = hashes[l];
+        eKeyLengths[e] = keyLengths[l];
+        liveBytes += eLengths[e];
+        e++;
+      }
     }
     const index = new FrameIndex<T>(
       bytes,

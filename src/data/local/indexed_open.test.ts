@@ -63,20 +63,36 @@ const history = (i: number): HistoryModel =>
     byteOut: '-- KB',
   });
 
-/** Three records, the middle one replaced and one deleted: frames of every sort. */
-function fixture(): { bytes: Uint8Array; frames: { offset: number; length: number }[] } {
+type Fixture = { bytes: Uint8Array; frames: { offset: number; length: number }[] };
+
+function write(puts: [BoxKey, HistoryModel | null][]): Fixture {
   const w = new BinaryWriter(codecs());
   const frames: { offset: number; length: number }[] = [];
-  const add = (key: BoxKey, value: unknown, deletion = false): void => {
+  for (const [key, value] of puts) {
     const offset = w.length;
-    frames.push({ offset, length: writeFrame(w, key, value, deletion) });
-  };
-  for (let i = 0; i < 3; i++) add(history(i).id, history(i));
-  add(history(1).id, history(4));
-  add(history(2).id, null, true);
-  add(history(5).id, history(5));
+    frames.push({ offset, length: writeFrame(w, key, value, value === null) });
+  }
   return { bytes: w.toBytes(), frames };
 }
+
+// Frames of every sort: a record replaced and one deleted; and puts of distinct keys only,
+// which open without sorting out any key (each frame is an entry of its own).
+const fixtures: [string, () => Fixture][] = [
+  [
+    'replaced and deleted records',
+    () =>
+      write([
+        ...[0, 1, 2].map((i): [BoxKey, HistoryModel] => [history(i).id, history(i)]),
+        [history(1).id, history(4)],
+        [history(2).id, null],
+        [history(5).id, history(5)],
+      ]),
+  ],
+  [
+    'distinct puts only',
+    () => write([0, 1, 2, 3, 4].map((i): [BoxKey, HistoryModel] => [history(i).id, history(i)])),
+  ],
+];
 
 /** What an open that builds every record gives: the entries in key order, or the error. */
 function eager(bytes: Uint8Array): unknown {
@@ -116,46 +132,56 @@ async function indexed(bytes: Uint8Array, name: string): Promise<unknown> {
   }
 }
 
-test('the fixture opens the same both ways', async () => {
-  const { bytes } = fixture();
-  expect(await indexed(bytes, 'plain')).toEqual(eager(bytes));
+test.each([
+  ['the fixture', fixtures[0][1]()],
+  // No deletion, but one key twice: not every frame is an entry of its own.
+  [
+    'a key put twice',
+    write([0, 1, 2, 3].map((i): [BoxKey, HistoryModel] => [history(i % 3).id, history(i)])),
+  ],
+])('%s opens the same both ways', async (name, { bytes }) => {
+  const got = await indexed(bytes, name.replace(/ /g, '-'));
+  expect(got).toEqual(eager(bytes));
 });
 
-test('one changed byte in any record: the indexed open gives what building every record gives', async () => {
-  const { bytes, frames } = fixture();
-  const puts = frames.filter((f) => f.length > 30);
-  let n = 0;
-  await fc.assert(
-    fc.asyncProperty(
-      fc.integer({ min: 0, max: puts.length - 1 }),
-      fc.nat(),
-      fc.integer({ min: 0, max: 255 }),
-      async (which, at, value) => {
-        const f = puts[which];
-        const copy = Uint8Array.from(bytes);
-        const view = new DataView(copy.buffer);
-        // A byte of the record's key or value, then a checksum that matches again.
-        const pos = f.offset + 4 + (at % (f.length - 8));
-        copy[pos] = value;
-        view.setUint32(
-          f.offset + f.length - 4,
-          crc32(copy, f.offset, f.offset + f.length - 4),
-          true,
-        );
-        const expected = eager(copy);
-        const got = await indexed(copy, `case${n++}`);
-        // The refusal names the frame's content; the store's own wording of a wrong-kind
-        // record differs from the eager walk, which knows no kinds, so the kind is compared.
-        if (typeof expected === 'string' || typeof got === 'string') {
-          expect(typeof got).toBe(typeof expected);
-          if (typeof got === 'string' && !/that record is damaged/.test(got)) {
-            expect(got).toBe(expected);
+test.each(fixtures)(
+  'one changed byte in any record (%s): the indexed open gives what building every record gives',
+  async (name, make) => {
+    const { bytes, frames } = make();
+    const puts = frames.filter((f) => f.length > 30);
+    let n = 0;
+    await fc.assert(
+      fc.asyncProperty(
+        fc.integer({ min: 0, max: puts.length - 1 }),
+        fc.nat(),
+        fc.integer({ min: 0, max: 255 }),
+        async (which, at, value) => {
+          const f = puts[which];
+          const copy = Uint8Array.from(bytes);
+          const view = new DataView(copy.buffer);
+          // A byte of the record's key or value, then a checksum that matches again.
+          const pos = f.offset + 4 + (at % (f.length - 8));
+          copy[pos] = value;
+          view.setUint32(
+            f.offset + f.length - 4,
+            crc32(copy, f.offset, f.offset + f.length - 4),
+            true,
+          );
+          const expected = eager(copy);
+          const got = await indexed(copy, `${name.split(' ')[0]}-case${n++}`);
+          // The refusal names the frame's content; the store's own wording of a wrong-kind
+          // record differs from the eager walk, which knows no kinds, so the kind is compared.
+          if (typeof expected === 'string' || typeof got === 'string') {
+            expect(typeof got).toBe(typeof expected);
+            if (typeof got === 'string' && !/that record is damaged/.test(got)) {
+              expect(got).toBe(expected);
+            }
+          } else {
+            expect(got).toEqual(expected);
           }
-        } else {
-          expect(got).toEqual(expected);
-        }
-      },
-    ),
-    { seed: 20261221, numRuns: 600 },
-  );
-});
+        },
+      ),
+      { seed: 20261221, numRuns: 600 },
+    );
+  },
+);
