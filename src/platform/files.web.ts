@@ -63,11 +63,16 @@ class FileWorker {
   }
 
   call<T>(op: string, ...args: unknown[]): Promise<T> {
+    return this.send<T>(op, args, []);
+  }
+
+  /** As `call`, handing the buffers in `transfer` over to the worker instead of copying them. */
+  send<T>(op: string, args: unknown[], transfer: Transferable[]): Promise<T> {
     const worker = this.start();
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      worker.postMessage({ id, op, args });
+      worker.postMessage({ id, op, args }, transfer);
     });
   }
 }
@@ -88,8 +93,12 @@ function reader(worker: FileWorker, path: string): BoxReadHandle {
 function writer(worker: FileWorker, path: string): BoxWriteHandle {
   let closed = false;
   return {
-    // A copy goes to the worker: the caller may reuse its buffer once the call returns.
-    append: (data) => worker.call('append', path, data.slice()),
+    // The caller may reuse its buffer once the call returns, so the worker gets a copy of just
+    // these bytes, handed over rather than cloned a second time.
+    append(data) {
+      const copy = data.slice();
+      return worker.send('append', [path, copy], [copy.buffer]);
+    },
     truncate: (length) => worker.call('truncate', path, length),
     sync: () => worker.call('flush', path),
     async close() {

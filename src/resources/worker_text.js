@@ -10,12 +10,16 @@ function isWorkerModule(filename) {
   return filename.endsWith('.worker.ts');
 }
 
-/** The module's compiled script: no imports, wrapped so its names stay its own. */
+/**
+ * The module's compiled script: no imports, wrapped so its names stay its own, and minified here,
+ * since the app's minifier sees it only as a string.
+ */
 function compileWorker(src, filename) {
   return esbuild().transformSync(src, {
     loader: 'ts',
     format: 'iife',
     target: 'es2022',
+    minify: true,
     sourcefile: filename,
   }).code;
 }
