@@ -6,6 +6,7 @@ import { asciiText, decodeUtf8, isAscii } from './utf8';
 // Bound once: under a CommonJS build every read of an imported name goes through a getter, a
 // cost paid per value here.
 const { Null, Int, Double, Bool, Text, FirstList, LastList } = Kind;
+const { DateTime: DateTimeKind, DateTimeNoZone: DateTimeNoZoneKind } = Kind;
 const asciiTextOf = asciiText;
 const decodeUtf8Of = decodeUtf8;
 const isAsciiOf = isAscii;
@@ -240,16 +241,25 @@ export class BinaryReader {
         if (to > end || !isAsciiOf(bytes, from, to)) return false;
         pos = to;
       } else if (want !== undefined) {
-        const codec = codecs.forKind(kind);
-        if (codec === undefined || !codecs.kindIsOf(kind, want)) return false;
-        // A record equal to one already read from these bytes reads as it did.
-        const known = codec.immutable ? this.sharedLength(kind, pos + 1) : -1;
-        if (known >= 0) {
-          pos += 1 + known;
+        if (kind === DateTimeKind || kind === DateTimeNoZoneKind) {
+          // The built-in date-time: a finite instant (and a zone byte) reads.
+          const size = kind === DateTimeKind ? 10 : 9;
+          if (end - pos < size || !Number.isFinite(view.getFloat64(pos + 1, true))) return false;
+          if (!codecs.kindIsOf(kind, want)) return false;
+          pos += size;
         } else {
-          this.pos = pos;
-          if (!this.skip()) return false;
-          pos = this.pos;
+          const codec = codecs.forKind(kind);
+          if (codec === undefined) return false;
+          if (codec.recordClass !== want && !codecs.kindIsOf(kind, want)) return false;
+          // A record equal to one already read from these bytes reads as it did.
+          const known = codec.immutable ? this.sharedLength(kind, pos + 1) : -1;
+          if (known >= 0) {
+            pos += 1 + known;
+          } else {
+            this.pos = pos;
+            if (!this.skip()) return false;
+            pos = this.pos;
+          }
         }
       } else {
         this.pos = pos;
