@@ -467,6 +467,17 @@ test('whatever the user and the engine do, the app shows the engine’s stage an
             { kind: 'replay', pick: 0 },
           ],
         ],
+        // A page restarted on a tunnel that had carried traffic, then the service lost it
+        // before the new page had a status: it was recorded with no bytes at all.
+        [
+          [
+            { kind: 'switch', to: 0 },
+            { kind: 'engine', stage: TunnelStage.connected },
+            { kind: 'poll', down: 1, up: 0 },
+            { kind: 'pageRestart' },
+            { kind: 'engineRestart' },
+          ],
+        ],
       ],
     },
   );

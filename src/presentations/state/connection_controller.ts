@@ -555,7 +555,16 @@ export class ConnectionController {
     found.server = this.locate(found);
     found.wasConnected = summary.connectedOn !== null;
     found.connectedOn = summary.connectedOn;
-    if (found.wasConnected) found.lastStatus = TunnelStatus.empty();
+    if (found.wasConnected) {
+      // Until its own first status here, the engine's summary holds its figures so far: a
+      // tunnel lost before that status is recorded with them, not with nothing.
+      found.lastStatus = new TunnelStatus(
+        summary.connectedOn === null ? null : new Date(summary.connectedOn),
+        '00:00:00',
+        String(summary.bytesIn),
+        String(summary.bytesOut),
+      );
+    }
     this.current = found;
     const said = this.unknown.get(summary.id);
     this.unknown.delete(summary.id);
