@@ -127,7 +127,8 @@ async function boxWritesOnce(n: number): Promise<number> {
 async function benchStartup(): Promise<void> {
   const perServer = new Map<number, number>();
   for (const n of [10, 1_000, 10_000]) {
-    const runs = n >= 10_000 ? 3 : 7;
+    // Medians of pairs: enough of them that one slow pair on a shared machine moves little.
+    const runs = n >= 10_000 ? 5 : 15;
     const startup: number[] = [];
     const allBoxes: number[] = [];
     const writes: number[] = [];

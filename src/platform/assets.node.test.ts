@@ -40,6 +40,24 @@ describe('Node asset bundle', () => {
     await expect(failure).rejects.toThrow(`Asset not found: ${assetPath}`);
   });
 
+  test.each<[string, Uint8Array, string | RegExp]>([
+    ['plain ASCII', Buffer.from('remote a 1194\n'), 'remote a 1194\n'],
+    ['UTF-8 beyond ASCII', Buffer.from('# Zürich, 東京\n'), '# Zürich, 東京\n'],
+    [
+      'bytes that are not UTF-8',
+      Buffer.from([0x23, 0x20, 0xff, 0xfe, 0x0a]),
+      /invalid|not valid|decode/i,
+    ],
+  ])(
+    'a text of %s reads as its characters; one that is not UTF-8 is refused',
+    async (_what, bytes, expected) => {
+      dir.writeAsset('ovpn/b.ovpn', bytes);
+      const loading = createNodeAssets(dir.assetsDir).loadString('assets/ovpn/b.ovpn');
+      if (typeof expected === 'string') expect(await loading).toBe(expected);
+      else await expect(loading).rejects.toThrow(expected);
+    },
+  );
+
   it('reads the repository assets by default', async () => {
     const text = await createNodeAssets().loadString('assets/servers.json');
     expect(JSON.parse(text)).toHaveProperty('servers');

@@ -1,3 +1,4 @@
+import { isAscii } from 'buffer';
 import { readFileSync, realpathSync } from 'fs';
 import * as path from 'path';
 
@@ -33,7 +34,7 @@ export function createNodeAssets(assetsDir: string = PACKAGED_ASSETS_DIR): Asset
     async loadString(assetPath: string): Promise<string> {
       const segments = assetPathSegments(assetPath);
       if (segments === null) throw new AssetNotFoundError(assetPath);
-      let bytes: Uint8Array;
+      let bytes: Buffer;
       try {
         // A symbolic link inside the folder must not lead out of it either.
         const realRoot = realpathSync.native(root);
@@ -48,7 +49,8 @@ export function createNodeAssets(assetsDir: string = PACKAGED_ASSETS_DIR): Asset
         }
         throw error;
       }
-      return decoder.decode(bytes);
+      // Plain ASCII (a catalogue, a profile) is its own text; anything else must be valid UTF-8.
+      return isAscii(bytes) ? bytes.toString('latin1') : decoder.decode(bytes);
     },
   };
 }

@@ -1,4 +1,4 @@
-import { promises as fs } from 'fs';
+import { existsSync, promises as fs, readFileSync } from 'fs';
 import { tmpdir } from 'os';
 import * as path from 'path';
 
@@ -39,7 +39,11 @@ export class NodePreferenceStore implements PreferenceStore {
     const file = path.join(dir, PREFERENCES_FILE);
     let text: string;
     try {
-      text = await fs.readFile(file, 'utf8');
+      // Synchronous: one small file, served by the page cache; a trip through libuv's thread
+      // pool costs more than the read. No file yet (the first start) is told without the cost
+      // of an error object.
+      if (!existsSync(file)) return new NodePreferenceStore(file, {});
+      text = readFileSync(file, 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT')
         return new NodePreferenceStore(file, {});

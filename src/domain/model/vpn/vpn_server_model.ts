@@ -41,14 +41,14 @@ function describe(v: unknown): string {
   return `a ${typeof v}`;
 }
 
-function requiredText(json: JsonObject, key: string): string {
-  const v = json[key];
+// Values are read by their names at the call: a lookup by a key that varies is several times
+// slower, paid per server of the catalogue.
+function requiredText(v: unknown, key: string): string {
   if (typeof v !== 'string') throw new TypeError(`"${key}" must be a string, got ${describe(v)}`);
   return v;
 }
 
-function optionalText(json: JsonObject, key: string): string | null {
-  const v = json[key];
+function optionalText(v: unknown, key: string): string | null {
   if (v === undefined || v === null) return null;
   if (typeof v !== 'string') {
     throw new TypeError(`"${key}" must be a string or null, got ${describe(v)}`);
@@ -88,24 +88,22 @@ export class VpnServerModel {
   static fromJson(json: unknown, index: number): VpnServerModel {
     if (!isObject(json))
       throw new TypeError(`A server entry must be an object, got ${describe(json)}`);
-    const vpn = json['vpn'];
+    const vpn = json.vpn;
     if (!isObject(vpn)) throw new TypeError(`"vpn" must be an object, got ${describe(vpn)}`);
-    const free = vpn['free'];
+    const free = vpn.free;
     if (typeof free !== 'boolean') {
       throw new TypeError(`"free" must be a boolean, got ${describe(free)}`);
     }
-    const ovpn = requiredText(json, 'ovpn');
-    const flag = requiredText(json, 'flag');
     return new VpnServerModel({
       id: index,
       vip: !free,
-      ovpn,
-      flag,
-      ip: optionalText(json, 'ip'),
-      city: optionalText(json, 'city'),
-      ovpnConfig: optionalText(json, 'ovpnConfig'),
-      country: optionalText(json, 'country'),
-      region: optionalText(json, 'region'),
+      ovpn: requiredText(json.ovpn, 'ovpn'),
+      flag: requiredText(json.flag, 'flag'),
+      ip: optionalText(json.ip, 'ip'),
+      city: optionalText(json.city, 'city'),
+      ovpnConfig: optionalText(json.ovpnConfig, 'ovpnConfig'),
+      country: optionalText(json.country, 'country'),
+      region: optionalText(json.region, 'region'),
     });
   }
 
