@@ -27,6 +27,16 @@ const webSwaps = new Map([
   ],
 ]);
 
+// Modules swapped on the web for one importer alone: paper's shadow styles import its whole table
+// of Material Design 2 colours as a namespace, for one colour.
+const paperStyles = path.join(__dirname, 'node_modules/react-native-paper/lib/module/styles');
+const importerSwaps = new Map([
+  [
+    `${path.join(paperStyles, 'shadow.js')}>${path.join(paperStyles, 'themes/v2/colors.js')}`,
+    path.join(__dirname, 'src', 'resources', 'paper_shadow_colors.ts'),
+  ],
+]);
+
 // A benchmark build may swap the packaged catalogue for a larger one (TARVELL_CATALOGUE, a path
 // to a catalogue file); nothing else changes and the app cannot tell.
 const catalogue = process.env.TARVELL_CATALOGUE;
@@ -37,7 +47,10 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolved = (upstream ?? context.resolveRequest)(context, moduleName, platform);
   if (resolved.type !== 'sourceFile') return resolved;
   const file = path.resolve(resolved.filePath);
-  const swap = swaps.get(file) ?? (platform === 'web' ? webSwaps.get(file) : undefined);
+  const byImporter = `${path.resolve(context.originModulePath)}>${file}`;
+  const swap =
+    swaps.get(file) ??
+    (platform === 'web' ? (webSwaps.get(file) ?? importerSwaps.get(byImporter)) : undefined);
   return swap ? { type: 'sourceFile', filePath: swap } : resolved;
 };
 
