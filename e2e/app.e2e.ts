@@ -60,6 +60,44 @@ const RECORD_LOOKS = `
   }).observe(document, { subtree: true, childList: true, attributes: true });
 `;
 
+/**
+ * What the home screen's frame was while it stood (before the core was ready): which of the
+ * home screen's parts it had, what its controls said and whether any took a tap; and whether it
+ * was gone by the time the home screen itself came in.
+ */
+const RECORD_FRAME = `
+  window.__frame = null;
+  window.__frameAtHome = null;
+  new MutationObserver((_, observer) => {
+    const frame = document.querySelector('[data-testid="home-frame"]');
+    const home = document.querySelector('[data-testid="main-page"]');
+    if (frame && window.__frame === null) {
+      const connect = frame.querySelector('[data-testid="home-frame-connect"]');
+      window.__frame = {
+        withHome: home !== null,
+        text: frame.innerText,
+        connect: connect && {
+          name: connect.getAttribute('aria-label'),
+          disabled: connect.getAttribute('aria-disabled'),
+          spinner: connect.querySelector('[data-testid="home-frame-connect-spinner"]') !== null,
+          background: getComputedStyle(connect).backgroundColor,
+        },
+        buttons: [...frame.querySelectorAll('[role="button"]')].map((b) => ({
+          name: b.getAttribute('aria-label'),
+          disabled: b.getAttribute('aria-disabled'),
+          focusable: b.tabIndex >= 0,
+        })),
+        stageParts: ['connect-button', 'location-card', 'download-figure', 'settings-button']
+          .filter((id) => frame.querySelector('[data-testid="' + id + '"]') !== null),
+      };
+    }
+    if (home) {
+      window.__frameAtHome = document.querySelector('[data-testid="home-frame"]') !== null;
+      observer.disconnect();
+    }
+  }).observe(document, { subtree: true, childList: true });
+`;
+
 /** Samples the Location screen's left edge every frame until it is in place. */
 const SAMPLE_SLIDE = `
   window.__slide = [];
@@ -189,6 +227,48 @@ describe('Tarvell VPN in the browser', () => {
     // Nothing of the app lies beneath the home screen: back leaves it.
     await page.goBack();
     assert.equal(page.url(), 'about:blank');
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  test('before the core is ready the home screen\'s frame stands: a busy "Starting" button and a settings control that take no tap', async () => {
+    const context = await harness.newContext();
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await page.addInitScript(RECORD_FRAME);
+    await page.goto('/');
+    await page.getByTestId('main-page').waitFor();
+    const frame = await pageValue<{
+      withHome: boolean;
+      text: string;
+      connect: { name: string; disabled: string; spinner: boolean; background: string } | null;
+      buttons: { name: string; disabled: string; focusable: boolean }[];
+      stageParts: string[];
+    } | null>(page, '__frame');
+    assert.ok(frame !== null, 'the frame was shown');
+    assert.equal(frame.withHome, false, 'the frame came before the home screen');
+    assert.match(frame.text, /Tarvell/);
+    assert.match(frame.text, /00:00:00/);
+    // The look and name the home screen's button has before the engine has said anything.
+    assert.deepEqual(frame.connect, {
+      name: 'Starting, please wait.',
+      disabled: 'true',
+      spinner: true,
+      background: CREAM,
+    });
+    assert.deepEqual(frame.buttons, [
+      { name: 'Menu', disabled: 'true', focusable: false },
+      { name: 'Starting, please wait.', disabled: 'true', focusable: false },
+    ]);
+    // None of the test ids of the home screen's own controls: a test that waits for them waits
+    // for the home screen.
+    assert.deepEqual(frame.stageParts, []);
+    assert.equal(
+      await pageValue<boolean>(page, '__frameAtHome'),
+      false,
+      'gone with the home screen',
+    );
+    assert.equal(await page.getByTestId('home-frame').count(), 0);
     assert.deepEqual(errors, []);
     await context.close();
   });

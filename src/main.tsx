@@ -1,27 +1,26 @@
 import { registerRootComponent } from 'expo';
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, useColorScheme, View } from 'react-native';
 
+import { ValueStore } from './core/value_store';
 import { AppDatabase, BoxOpenError, HISTORY_BOX, VPN_BOX } from './data/local/app_database';
+import { PreferenceStoreKey } from './di/components';
 import type { Container } from './di/container';
 import { rootScope, startCore, stopCore } from './di/start_core';
+import { fonts, wanted } from './early_start';
 import { defaultPlatform } from './platform';
-import { addFontFallbacks, loadFonts } from './platform/fonts';
+import { addFontFallbacks } from './platform/fonts';
 import { AppCubitScope, type RootScope } from './presentations/bloc/app_cubit_scope';
-import {
-  type AppLocale,
-  deviceLanguageTags,
-  loadLocale,
-  resolveLocale,
-  translate,
-} from './presentations/i18n/i18n';
+import { type AppLocale, loadLocale, translate } from './presentations/i18n/i18n';
 import type { MessageKey } from './presentations/i18n/messages_en';
-import { RootPage } from './presentations/root/root_page';
+import { FrameRoot, RootPage } from './presentations/root/root_page';
 import { ScreenErrorBoundary } from './presentations/root/screen_error_boundary';
 import { AppFonts } from './presentations/root/theme';
 import { AppRouter } from './presentations/route/app_router';
+import type { AppState } from './presentations/state/app_state';
 import { paletteFor } from './presentations/theme/palette';
-import { fallbackFacesFor, fontFilesFor } from './resources/fonts';
+import { ThemeSetting } from './presentations/theme/theme_setting';
+import { fallbackFacesFor } from './resources/fonts';
 import { canHandOver, isOpenElsewhere, serveHandOver, takeOver } from './tab_handover';
 
 interface Core {
@@ -171,14 +170,33 @@ async function release(core: Core): Promise<void> {
 
 type Started = { core: Core; locale: AppLocale };
 
+/** What the home screen's frame needs: the language and the user's light/dark choice. */
+type Frame = { locale: AppLocale; theme: ThemeSetting };
+
+/** The home screen's frame over the whole window, in the app's language and colours. */
+function FrameCover({ frame }: { frame: Frame }) {
+  return (
+    <View style={StyleSheet.absoluteFill}>
+      <FrameRoot locale={frame.locale} themeSetting={frame.theme} />
+    </View>
+  );
+}
+
+/** Whether the first screen under the frame shows something of its own: servers or why none. */
+const firstScreenShows = (state: AppState): boolean =>
+  state.servers.length > 0 || state.catalogueError !== null;
+
 function App({
   first,
   start,
   resetBox,
   router,
   fonts,
+  frame: framePromise,
 }: {
   first: Promise<Started>;
+  /** Resolves once the preferences are open; never for a start that fails before. */
+  frame: Promise<Frame>;
   start: () => Promise<Started>;
   resetBox: (box: string) => Promise<unknown>;
   router: AppRouter;
@@ -198,7 +216,40 @@ function App({
       live = false;
     };
   }, [fonts]);
+  const [frame, setFrame] = useState<Frame | null>(null);
+  // Set once the first screen under the frame has something to show; the frame is not shown again.
+  const [frameDone] = useState(() => new ValueStore(false));
+  const frameGone = useSyncExternalStore(
+    (onChange) => frameDone.subscribe(onChange),
+    () => frameDone.value,
+  );
+  useEffect(() => {
+    let live = true;
+    void framePromise.then(
+      (f) => live && setFrame(f),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [framePromise]);
   const colours = useScreenColours();
+
+  useEffect(() => {
+    if (startup.kind !== 'ready') return;
+    // The first screen asked for the controller while it rendered; without one nothing holds
+    // the frame.
+    const cubit = startup.core.scope.cubit;
+    if (!cubit.isBuilt) {
+      frameDone.set(true);
+      return;
+    }
+    const check = (state: AppState): void => {
+      if (firstScreenShows(state)) frameDone.set(true);
+    };
+    check(cubit.value.state);
+    return cubit.value.subscribe(check);
+  }, [startup, frameDone]);
 
   useEffect(() => {
     let live = true;
@@ -234,14 +285,22 @@ function App({
   if (startup.kind === 'failed')
     return <StartupFailure error={startup.error} onRetry={retry} onReset={reset} />;
   if (startup.kind === 'moved') return <MovedAway />;
-  if (startup.kind === 'starting' || !fontsReady)
-    return <View style={[styles.blank, colours.screen]} />;
+  const app =
+    startup.kind === 'ready' && fontsReady ? (
+      <ScreenErrorBoundary>
+        <AppCubitScope scope={startup.core.scope}>
+          <RootPage router={router} locale={startup.locale} />
+        </AppCubitScope>
+      </ScreenErrorBoundary>
+    ) : null;
+  // Over the splash screen until the home screen replaces it (or the splash has a failure to
+  // show), so a start reads as one screen filling in.
+  const cover = frame !== null && fontsReady && !frameGone ? <FrameCover frame={frame} /> : null;
   return (
-    <ScreenErrorBoundary>
-      <AppCubitScope scope={startup.core.scope}>
-        <RootPage router={router} locale={startup.locale} />
-      </AppCubitScope>
-    </ScreenErrorBoundary>
+    <View style={[styles.blank, app === null ? colours.screen : null]}>
+      {app}
+      {cover}
+    </View>
   );
 }
 
@@ -254,13 +313,19 @@ export async function main(): Promise<void> {
   const platform = defaultPlatform;
   // The device's catalogue is fetched beside the core's start, so the first screen is already in
   // its language (and the failure screens below too).
-  const wanted = resolveLocale(deviceLanguageTags());
   const locale = loadLocale(wanted);
-  // The language's own face under the app's family names; the other scripts' faces beside it.
-  const fonts = loadFonts(fontFilesFor(wanted));
+  // The other scripts' faces beside the language's own (`fonts`, loading since the bundle began).
   addFontFallbacks(fallbackFacesFor(wanted));
+  let configured: (container: Container) => void = () => undefined;
+  // The first start's preferences give the frame the user's light/dark choice (read only).
+  const frame = Promise.all([
+    locale,
+    new Promise<ThemeSetting>((resolve) => {
+      configured = (container) => resolve(new ThemeSetting(container.get(PreferenceStoreKey)));
+    }),
+  ]).then(([l, theme]): Frame => ({ locale: l, theme }));
   const start = (): Promise<Started> => {
-    const started = startCore(platform).then((container) => ({
+    const started = startCore(platform, configured).then((container) => ({
       container,
       scope: rootScope(container, platform),
     }));
@@ -274,7 +339,14 @@ export async function main(): Promise<void> {
   const resetBox = (box: string) => AppDatabase.resetStoredBox(platform.files, box);
   const router = new AppRouter();
   registerRootComponent(() => (
-    <App first={first} start={start} resetBox={resetBox} router={router} fonts={fonts} />
+    <App
+      first={first}
+      start={start}
+      resetBox={resetBox}
+      router={router}
+      fonts={fonts}
+      frame={frame}
+    />
   ));
   // A failure is shown on screen by the root view; thrown on from here it would only add an
   // uncaught error on top.

@@ -16,11 +16,20 @@ import { Container } from './container';
  * The preferences handle and the database are obtained at once (where the platform's calls are
  * asynchronous they overlap); start-up ends when both are there. A failure of either ends it with
  * its error, the preferences' first, as if they had been obtained first; nothing is left open.
+ * `preferencesOpen` is called with the container once the preferences are there, whether or not
+ * the database is yet.
  */
-export async function startCore(platform: Platform): Promise<Container> {
+export async function startCore(
+  platform: Platform,
+  preferencesOpen?: (container: Container) => void,
+): Promise<Container> {
   Cubit.observer = new MainCubitObserver();
   const container = new Container();
   const configuring = configureDependencies(platform, container);
+  void configuring.then(
+    (c) => preferencesOpen?.(c),
+    () => undefined,
+  );
   // Registered before the preferences are waited for.
   const database = container.get(AppDatabase);
   const [configured, opened] = await Promise.allSettled([configuring, database.initialize()]);

@@ -33,7 +33,7 @@ class FileWorker {
     { resolve: (value: unknown) => void; reject: (error: Error) => void }
   >();
 
-  private start(): Worker {
+  start(): Worker {
     if (this.worker !== null) return this.worker;
     if (typeof Worker === 'undefined' || !navigator.storage?.getDirectory) {
       throw new Error('This browser cannot keep the app’s files (no Origin Private File System)');
@@ -141,8 +141,7 @@ function webLock(lockPath: string): Promise<BoxLock> {
   });
 }
 
-export function createOpfsFileSystem(): BoxFileSystem {
-  const worker = new FileWorker();
+function opfsFileSystem(worker: FileWorker): BoxFileSystem {
   return {
     join: (dir, name) => (dir === '' ? name : `${dir.replace(/\/+$/, '')}/${name}`),
     mkdirp: (dir) => worker.call('mkdirp', dir),
@@ -168,12 +167,26 @@ export function createOpfsFileSystem(): BoxFileSystem {
   };
 }
 
+export function createOpfsFileSystem(): BoxFileSystem {
+  return opfsFileSystem(new FileWorker());
+}
+
 /** The documents directory: a folder of the origin's private file system. */
 export const DOCUMENTS_DIR = 'documents';
 
+const appWorker = new FileWorker();
+
 export const files: AppFiles = {
-  fs: createOpfsFileSystem(),
+  fs: opfsFileSystem(appWorker),
   async documentsDirectory() {
     return DOCUMENTS_DIR;
+  },
+  // The worker's script and its file system root load beside the page's own start.
+  prepare() {
+    try {
+      appWorker.start();
+    } catch {
+      // Said again, as an error, by the first call.
+    }
   },
 };

@@ -7,6 +7,8 @@ export interface AppFiles {
   fs: BoxFileSystem;
   /** The application's documents directory. */
   documentsDirectory(): Promise<string>;
+  /** Starts, ahead of the first call, what that call would otherwise wait for. */
+  prepare?(): void;
 }
 
 /** A handle on the platform's store of small typed values; holds everything in memory once open. */

@@ -10,12 +10,15 @@ export function AppIconButtons({
   icon,
   testID,
   accessibilityLabel,
+  disabled = false,
   ref,
 }: {
   onPressed: () => unknown;
   icon: React.ReactNode;
   testID?: string;
   accessibilityLabel?: string;
+  /** Shown as it is, taking no tap. */
+  disabled?: boolean;
   /** For moving the keyboard's focus back to it. */
   ref?: React.Ref<View>;
 }): React.JSX.Element {
@@ -27,6 +30,7 @@ export function AppIconButtons({
       accessibilityLabel={accessibilityLabel}
       // The button is its icon size and 8 around it: 48, a finger's target.
       size={32}
+      disabled={disabled}
       onPress={() => {
         onPressed();
       }}

@@ -1,4 +1,3 @@
-import { getLocales } from 'expo-localization';
 import React, { createContext, useContext, useMemo } from 'react';
 import { I18nManager, Platform } from 'react-native';
 
@@ -14,15 +13,7 @@ import {
 import { type PlaceNames, placeNames } from './places';
 
 export * from './catalogue';
-
-/** The device's languages, most preferred first; empty when the platform says nothing. */
-export function deviceLanguageTags(): string[] {
-  try {
-    return getLocales().map((l) => l.languageTag);
-  } catch {
-    return [];
-  }
-}
+export { deviceLanguageTags } from './device_languages';
 
 const I18nContext = createContext<I18n>(i18nFor('en'));
 

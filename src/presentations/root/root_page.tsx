@@ -15,6 +15,7 @@ import {
   resolveLocale,
   useI18n,
 } from '@/presentations/i18n/i18n';
+import { HomeFrame } from '@/presentations/page/main/main_page';
 import type { AppRouter } from '@/presentations/route/app_router';
 import { AppThemeProvider, schemeFor, useAppTheme } from '@/presentations/theme/app_theme';
 import { type AppPalette, paletteFor } from '@/presentations/theme/palette';
@@ -130,6 +131,39 @@ export function RootPage({
       <I18nProvider locale={shown}>
         <AppThemeProvider setting={themeSetting}>
           <ThemedApp router={router} />
+        </AppThemeProvider>
+      </I18nProvider>
+    </SafeAreaProvider>
+  );
+}
+
+function ThemedFrame(): React.JSX.Element {
+  const { palette } = useAppTheme();
+  const i18n = useI18n();
+  useDocumentLocale(i18n.tag, i18n.dir, palette.scheme);
+  return (
+    <PaperProvider theme={cachedAppTheme(palette)} settings={paperSettings}>
+      <HomeFrame />
+    </PaperProvider>
+  );
+}
+
+/**
+ * The home screen's frame in the app's language, colours and faces: what the root view shows
+ * while the core starts. `locale` must be loaded.
+ */
+export function FrameRoot({
+  locale,
+  themeSetting,
+}: {
+  locale: AppLocale;
+  themeSetting: ThemeSetting;
+}): React.JSX.Element {
+  return (
+    <SafeAreaProvider>
+      <I18nProvider locale={locale}>
+        <AppThemeProvider setting={themeSetting}>
+          <ThemedFrame />
         </AppThemeProvider>
       </I18nProvider>
     </SafeAreaProvider>

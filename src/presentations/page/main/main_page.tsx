@@ -20,7 +20,7 @@ import { LoadingButtonLabel, LoadingButtons } from '@/presentations/components/l
 import { type I18n, useI18n, usePlaceNames } from '@/presentations/i18n/i18n';
 import type { RootStackParamList } from '@/presentations/route/app_router';
 import { AppCubit } from '@/presentations/state/app_cubit';
-import { AppStateExt } from '@/presentations/state/app_state';
+import { AppState, AppStateExt } from '@/presentations/state/app_state';
 import { usePalette } from '@/presentations/theme/app_theme';
 import type { AppPalette } from '@/presentations/theme/palette';
 import { Assets } from '@/resources/assets';
@@ -183,10 +183,75 @@ function TrafficBlock({ kind }: { kind: 'download' | 'upload' }) {
   );
 }
 
+/** The title and the settings control; `onMenu` absent: the control is there but takes no tap. */
+function TopBar({
+  onMenu,
+  settingsRef,
+}: {
+  onMenu?: () => void;
+  settingsRef?: React.Ref<View>;
+}): React.JSX.Element {
+  const { t, isRtl } = useI18n();
+  const palette = usePalette();
+  return (
+    <View style={styles.topBar}>
+      <AppLabelText text={t('homeTitle')} fontSize={36} color={palette.onScreen} />
+      <View style={[styles.settings, isRtl ? styles.settingsRtl : styles.settingsLtr]}>
+        <AppIconButtons
+          ref={settingsRef}
+          testID={onMenu ? 'settings-button' : undefined}
+          accessibilityLabel={t('menuButton')}
+          disabled={!onMenu}
+          icon={Assets.icons.icSetting.svg({
+            width: 20,
+            height: 20,
+            color: palette.onIconDisc,
+          })}
+          onPressed={() => onMenu?.()}
+        />
+      </View>
+    </View>
+  );
+}
+
+/**
+ * The home screen as it stands before the core has started: the title, the settings control and
+ * the connect button as the home screen shows them before the engine has said anything (busy,
+ * "Starting"); none of them takes a tap. The root view shows it until the home screen itself is in.
+ */
+export function HomeFrame(): React.JSX.Element {
+  const palette = usePalette();
+  const i18n = useI18n();
+  return (
+    <SafeAreaView
+      edges={['top', 'left', 'right']}
+      style={[styles.screen, { backgroundColor: palette.screenBackground }]}
+      testID="home-frame"
+    >
+      <TopBar />
+      <View style={styles.content}>
+        <LoadingButtons
+          testID="home-frame-connect"
+          accessibilityLabel={connectButtonName(null, i18n.t)}
+          isLoading
+          color={connectButtonLook(null, palette).color}
+          icon={null}
+          text={
+            <LoadingButtonLabel
+              text={i18n.digits(AppStateExt.duration(AppState.initial))}
+              steadyDigits
+            />
+          }
+          onPressed={() => undefined}
+        />
+      </View>
+    </SafeAreaView>
+  );
+}
+
 /** The body of the home screen; the drawer around it holds the side menu. */
 function MainHome(): React.JSX.Element {
   const navigation = useNavigation<DrawerNavigationProp<HomeDrawerParamList>>();
-  const { t, isRtl } = useI18n();
   const palette = usePalette();
   // While the side menu lies over it the screen is out of the keyboard's reach; when the menu
   // closes, the focus comes back to the control that opens it.
@@ -204,22 +269,10 @@ function MainHome(): React.JSX.Element {
         style={[styles.screen, { backgroundColor: palette.screenBackground }]}
         testID="main-page"
       >
-        <View style={styles.topBar}>
-          <AppLabelText text={t('homeTitle')} fontSize={36} color={palette.onScreen} />
-          <View style={[styles.settings, isRtl ? styles.settingsRtl : styles.settingsLtr]}>
-            <AppIconButtons
-              ref={settings}
-              testID="settings-button"
-              accessibilityLabel={t('menuButton')}
-              icon={Assets.icons.icSetting.svg({
-                width: 20,
-                height: 20,
-                color: palette.onIconDisc,
-              })}
-              onPressed={() => navigation.dispatch(DrawerActions.openDrawer())}
-            />
-          </View>
-        </View>
+        <TopBar
+          settingsRef={settings}
+          onMenu={() => navigation.dispatch(DrawerActions.openDrawer())}
+        />
         <View style={styles.content}>
           <ConnectButton />
           <ProtectionLine />
