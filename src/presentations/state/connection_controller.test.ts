@@ -482,3 +482,31 @@ test('whatever the user and the engine do, the app shows the engine’s stage an
     },
   );
 });
+
+test('a command’s wait for its answer ends with the answer: no timer is left once connected or stopped', async () => {
+  const engine = new ModelEngine(() => Date.now());
+  const kept: Kept = { records: [], lastSeen: new Map() };
+  const controller = new ConnectionController({
+    createEngine: (callbacks) => engine.handle(callbacks),
+  });
+  controller.start(host(kept));
+  await flush();
+  const idle = jest.getTimerCount();
+
+  await controller.toggle(target(0));
+  await flush();
+  expect(jest.getTimerCount()).toBe(idle + 2); // the connect's bound and the wait for its answer
+  engine.step(TunnelStage.connected);
+  await flush();
+  expect(jest.getTimerCount()).toBe(idle);
+
+  await controller.toggle(target(0));
+  await flush();
+  expect(jest.getTimerCount()).toBe(idle + 1); // the stop's wait for its answer goes on
+  await jest.advanceTimersByTimeAsync(TAP_WINDOW_MS);
+  engine.step(TunnelStage.disconnected);
+  await flush();
+  expect(controller.view.value.stage).toBe(TunnelStage.disconnected);
+  expect(jest.getTimerCount()).toBe(idle);
+  await controller.close();
+});

@@ -409,6 +409,7 @@ export class ConnectionController {
     if (this.pending?.sent === true) {
       this.pending = null;
       if (this.unanswered === 'connect') this.unanswered = null;
+      this.watch.answered('connect');
     }
     if (seen !== null) seen.stage = stage;
     // A resting stage after a tap: the next tap is a new wish, not the same tap again.

@@ -13,6 +13,7 @@ export interface CommandWatchOptions {
 export class CommandWatch {
   private connectTimer: ReturnType<typeof setTimeout> | null = null;
   private answerTimer: ReturnType<typeof setTimeout> | null = null;
+  private awaited: Unanswered | null = null;
 
   constructor(private readonly options: CommandWatchOptions) {}
 
@@ -36,10 +37,20 @@ export class CommandWatch {
 
   watchAnswer(what: Unanswered): void {
     if (this.answerTimer !== null) clearTimeout(this.answerTimer);
+    this.awaited = what;
     this.answerTimer = setTimeout(() => {
       this.answerTimer = null;
+      this.awaited = null;
       this.options.onNoAnswer(what);
     }, this.options.answerTimeoutMs);
+  }
+
+  /** The engine has answered `what`: its wait ends (a wait for another command goes on). */
+  answered(what: Unanswered): void {
+    if (this.awaited !== what || this.answerTimer === null) return;
+    clearTimeout(this.answerTimer);
+    this.answerTimer = null;
+    this.awaited = null;
   }
 
   clearConnect(): void {
@@ -51,5 +62,6 @@ export class CommandWatch {
     this.clearConnect();
     if (this.answerTimer !== null) clearTimeout(this.answerTimer);
     this.answerTimer = null;
+    this.awaited = null;
   }
 }
