@@ -591,7 +591,8 @@ describe('limits', () => {
     const ends = [half, silent].map((s) => new Promise((r) => s.once('close', r)));
     await Promise.all(ends);
     expect([closed(half), closed(silent)]).toEqual([true, true]);
-  });
+    // Under 0.5 s alone; a loaded run may starve the sweep's timer for seconds.
+  }, 20_000);
 
   test('pages beyond the cap are refused, and one that closes makes room', async () => {
     const pages = await Promise.all([openPage(), openPage(), openPage()]);
