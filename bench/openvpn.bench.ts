@@ -232,7 +232,7 @@ async function main(): Promise<void> {
   const why = openVpnUnavailable();
   if (why !== null) return skipped(why);
   // Bring the test bed up around a second run of this file, and down whatever happens.
-  runOnTestbed(__filename, skipped, false);
+  runOnTestbed(__filename, skipped, true);
 }
 
 void main();
