@@ -2,12 +2,11 @@
 // up itself, under the bed's lock): applying the full-tunnel rules and removing them, each one
 // `nft -f` transaction in the client namespace, against the same namespace's bare `nft list
 // tables` (what any nft call there costs).
-import { spawnSync } from 'node:child_process';
 
-import { openVpnUnavailable, readTestbed, type Testbed } from '../service/engines';
+import { type Testbed } from '../service/engines';
 import { GUARD_TABLE, rulesetText } from '../service/guard/guard';
 import { nftApply, run } from '../service/guard/host';
-import { median, ms, printRow, runOnTestbed } from './report';
+import { benchOnTestbed, median, ms, printRow } from './report';
 
 const RUNS = Number(process.env.TARVELL_BENCH_RUNS ?? 20);
 const NAMES = ['guard: rules applied', 'guard: rules removed'];
@@ -60,14 +59,7 @@ async function onBed(bed: Testbed): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  if (process.env.TARVELL_TESTBED) {
-    await onBed(readTestbed(process.env.TARVELL_TESTBED));
-    return;
-  }
-  const why = openVpnUnavailable();
-  if (why !== null) return skipped(why);
-  if (spawnSync('sh', ['-c', 'command -v nft']).status !== 0) return skipped('no nft');
-  runOnTestbed(__filename, skipped, true);
+  await benchOnTestbed(__filename, onBed, skipped, 'nft');
 }
 
 void main();

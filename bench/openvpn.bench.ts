@@ -13,10 +13,10 @@ import { ENGINE_META_NAME } from '@/engine/protocol';
 import { type EngineSocket, SocketTunnelEngine } from '@/engine/socket_engine';
 import { TunnelStage } from '@/engine/tunnel_engine';
 
-import { openVpnUnavailable, readTestbed, type Testbed } from '../service/engines';
+import { type Testbed } from '../service/engines';
 import { nftApply } from '../service/guard/host';
 import { removalText } from '../service/guard/ruleset';
-import { median, ms, printRow, runOnTestbed } from './report';
+import { benchOnTestbed, median, ms, printRow } from './report';
 
 const ROOT = path.resolve(__dirname, '..');
 const RUNS = Number(process.env.TARVELL_BENCH_RUNS ?? 15);
@@ -225,14 +225,7 @@ async function onBed(bed: Testbed): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  if (process.env.TARVELL_TESTBED) {
-    await onBed(readTestbed(process.env.TARVELL_TESTBED));
-    return;
-  }
-  const why = openVpnUnavailable();
-  if (why !== null) return skipped(why);
-  // Bring the test bed up around a second run of this file, and down whatever happens.
-  runOnTestbed(__filename, skipped, true);
+  await benchOnTestbed(__filename, onBed, skipped);
 }
 
 void main();

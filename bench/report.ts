@@ -6,6 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { openVpnUnavailable, readTestbed, type Testbed } from '../service/engines';
+
 export interface BenchRow {
   name: string;
   /** The measured figure, with its unit, e.g. "41.2 ms". */
@@ -81,11 +83,31 @@ export async function timeEach<S>(
 }
 
 /**
- * Runs `file` again inside a test bed brought up around it (and down whatever happens), under the
- * bed's lock when `lock` is set, and prints the table rows it printed. A run that prints no row is
- * reported through `skipped`; a missed target or a failed run fails the benchmark command.
+ * The entry of a bench that measures on the test bed. Inside the bed it measures there; outside,
+ * it checks that openvpn (and `tool`, when named) can run, then runs `file` again inside a bed
+ * brought up around it (and down whatever happens), under the bed's lock, and prints the table
+ * rows it printed. A run that prints no row is reported through `skipped`; a missed target or a
+ * failed run fails the benchmark command.
  */
-export function runOnTestbed(file: string, skipped: (why: string) => void, lock: boolean): void {
+export async function benchOnTestbed(
+  file: string,
+  onBed: (bed: Testbed) => Promise<void>,
+  skipped: (why: string) => void,
+  tool?: string,
+): Promise<void> {
+  if (process.env.TARVELL_TESTBED) {
+    await onBed(readTestbed(process.env.TARVELL_TESTBED));
+    return;
+  }
+  const why = openVpnUnavailable();
+  if (why !== null) return skipped(why);
+  if (tool !== undefined && spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0) {
+    return skipped(`no ${tool}`);
+  }
+  runOnTestbed(file, skipped);
+}
+
+function runOnTestbed(file: string, skipped: (why: string) => void): void {
   const root = path.resolve(__dirname, '..');
   const work = mkdtempSync(path.join(tmpdir(), 'tarvell-bench-bed-'));
   const bed = [
@@ -99,8 +121,7 @@ export function runOnTestbed(file: string, skipped: (why: string) => void, lock:
     'tsx',
     file,
   ];
-  const [command, ...args] = lock ? ['flock', '/tmp/tarvell-testbed.lock', ...bed] : bed;
-  const run = spawnSync(command, args, {
+  const run = spawnSync('flock', ['/tmp/tarvell-testbed.lock', ...bed], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
     encoding: 'utf8',

@@ -13,10 +13,10 @@ import { type EngineSocket, SocketTunnelEngine } from '@/engine/socket_engine';
 import { TunnelStage } from '@/engine/tunnel_engine';
 import { readWireGuardProfile } from '@/engine/wireguard_check';
 
-import { openVpnUnavailable, readTestbed, type Testbed } from '../service/engines';
+import { type Testbed } from '../service/engines';
 import { OpenVpnTunnelEngine } from '../service/openvpn/openvpn_engine';
 import { parsePeers, setRequest, socketPathOf, uapiRequest } from '../service/wireguard/uapi';
-import { median, ms, printRow, runOnTestbed } from './report';
+import { benchOnTestbed, median, ms, printRow } from './report';
 
 const ROOT = path.resolve(__dirname, '..');
 const RUNS = Number(process.env.TARVELL_BENCH_RUNS ?? 15);
@@ -237,17 +237,7 @@ async function onBed(bed: Testbed): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  if (process.env.TARVELL_TESTBED) {
-    await onBed(readTestbed(process.env.TARVELL_TESTBED));
-    return;
-  }
-  const why = openVpnUnavailable();
-  if (why !== null) return skipped(why);
-  if (spawnSync('sh', ['-c', 'command -v wireguard-go']).status !== 0)
-    return skipped('no wireguard-go');
-  // Bring the test bed up around a second run of this file, under the bed's lock, and down
-  // whatever happens.
-  runOnTestbed(__filename, skipped, true);
+  await benchOnTestbed(__filename, onBed, skipped, 'wireguard-go');
 }
 
 void main();
