@@ -321,12 +321,15 @@ export class BinaryReader {
     return value;
   }
 
-  /** Whether `bytes[a, a + n)` and `bytes[b, b + n)` are equal; four bytes a step. */
+  /** Whether `bytes[a, a + n)` and `bytes[b, b + n)` are equal; eight bytes a step. */
   private sameBytes(a: number, b: number, n: number): boolean {
     const view = this.view;
     let i = 0;
-    for (; i + 4 <= n; i += 4) {
-      if (view.getInt32(a + i) !== view.getInt32(b + i)) return false;
+    for (; i + 8 <= n; i += 8) {
+      const x = view.getInt32(a + i, true) ^ view.getInt32(b + i, true);
+      if ((x | (view.getInt32(a + i + 4, true) ^ view.getInt32(b + i + 4, true))) !== 0) {
+        return false;
+      }
     }
     const bytes = this.bytes;
     for (; i < n; i++) if (bytes[a + i] !== bytes[b + i]) return false;

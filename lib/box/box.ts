@@ -1,6 +1,6 @@
 import { BinaryWriter } from './binary_writer';
 import type { BoxDataLock, BoxFileSystem, BoxLock, BoxReadHandle, BoxWriteHandle } from './files';
-import { FrameIndex } from './frame_index';
+import { FrameIndex, FrameWalk, type IndexScan } from './frame_index';
 import { FrameDecodeError, scanFile, writeFrame } from './frames';
 import { type BoxKey, checkKey, compareKeys } from './keys';
 import { kindName } from './kinds';
@@ -279,7 +279,7 @@ export class Box<T> {
       const reader = await fs.openRead(paths.box);
       box.reader = reader;
       const size = await reader.size();
-      const scan = await box.replay((at, n) => reader.read(at, n), size);
+      const scan = await box.replay(reader, size);
       box.end = scan.goodEnd;
       if (scan.badTail) {
         console.log('Recovering corrupted box.');
@@ -303,13 +303,13 @@ export class Box<T> {
   }
 
   private async replay(
-    read: (position: number, length: number) => Promise<Uint8Array>,
+    reader: BoxReadHandle,
     size: number,
   ): Promise<{ goodEnd: number; badTail: boolean }> {
     const check = this.check;
+    const read = (at: number, n: number) => reader.read(at, n);
     if (size <= INDEXED_MAX) {
-      // The whole file at once, indexed without an object per entry; values built when read.
-      const bytes = size === 0 ? new Uint8Array(0) : await read(0, size);
+      // The whole file, indexed without an object per entry; values built when read.
       const filter =
         check === null
           ? null
@@ -318,12 +318,33 @@ export class Box<T> {
               accepts: (v: unknown) => check.accepts(v),
               error: (v: unknown, key: BoxKey, at: number) => this.damaged(v, key, at),
             };
-      const { index, scan } = FrameIndex.build<T>(bytes, this.codecs, filter);
+      let walked: { index: FrameIndex<T>; scan: IndexScan };
+      let got: number;
+      const streamed = size === 0 ? undefined : reader.readStreamed?.(size);
+      if (streamed !== undefined) {
+        // The frames read so far are walked while the rest of the file is read.
+        const walk = new FrameWalk<T>(streamed.bytes, this.codecs, filter);
+        try {
+          for (;;) {
+            const { filled, done } = await streamed.next();
+            got = filled;
+            if (!walk.walk(filled, done) || done) break;
+          }
+        } finally {
+          await streamed.stop();
+        }
+        walked = walk.finish();
+      } else {
+        const bytes = size === 0 ? new Uint8Array(0) : await read(0, size);
+        got = bytes.length;
+        walked = FrameIndex.build<T>(bytes, this.codecs, filter);
+      }
+      const { index, scan } = walked;
       this.base = index;
       this.fileFrames = scan.frames;
       this.committedDead = scan.dead;
       // A file that shrank under the read ends where the read did.
-      return { goodEnd: scan.goodEnd, badTail: scan.badTail || bytes.length < size };
+      return { goodEnd: scan.goodEnd, badTail: scan.badTail || got < size };
     }
     const memory = this.memory;
     let dead = 0;

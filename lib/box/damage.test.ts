@@ -2,7 +2,18 @@ import fc from 'fast-check';
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'fs';
 import * as path from 'path';
 
-import { type BoxKey, BoxStore, CodecRegistry, DateTime, scanFile, scanFrames } from './index';
+import { FrameIndex, FrameWalk } from './frame_index';
+import {
+  BinaryWriter,
+  type BoxKey,
+  BoxStore,
+  CodecRegistry,
+  crc32,
+  DateTime,
+  scanFile,
+  scanFrames,
+  writeFrame,
+} from './index';
 import { NodeBoxFileSystem } from './node_files';
 import { captureConsole, makeTempDir } from './testing/temp_dir';
 
@@ -177,4 +188,96 @@ test('a walk a window at a time agrees with the whole-file walk, whatever the wi
   }
   // A window is read again only from the frame that ran past it: no quadratic re-reading.
   expect((await walkWindows(original, 64)).reads).toBeLessThan(original.length / 20);
+});
+
+test('an open that walks the file as its parts are read agrees with one walk of the whole file', () => {
+  const codecs = new CodecRegistry();
+  const walkOnce = (bytes: Uint8Array) => {
+    try {
+      return settle(FrameIndex.build(bytes, codecs, null));
+    } catch (e) {
+      return String(e);
+    }
+  };
+  // Bytes arrive `part` at a time into the buffer the walk was given; the last call says so.
+  const walkParts = (bytes: Uint8Array, part: number) => {
+    const buffer = new Uint8Array(bytes.length);
+    const walk = new FrameWalk(buffer, codecs, null);
+    try {
+      for (let filled = 0; ;) {
+        const next = Math.min(bytes.length, filled + part);
+        buffer.set(bytes.subarray(filled, next), filled);
+        filled = next;
+        const done = filled === bytes.length;
+        if (!walk.walk(filled, done) || done) break;
+      }
+      return settle(walk.finish());
+    } catch (e) {
+      return String(e);
+    }
+  };
+  const settle = ({ index, scan }: ReturnType<typeof FrameIndex.build>) => {
+    const entries: unknown[] = [];
+    index.forEach((e, key, offset, length) =>
+      entries.push([key, offset, length, index.valueAt(e)]),
+    );
+    return { scan, entries };
+  };
+  const damaged = Buffer.from(original);
+  damaged[frames[6].offset + 6] ^= 0x10;
+  // A frame whose length runs past the end of the file, and one whose value cannot be decoded.
+  const tooLong = Buffer.from(original);
+  tooLong.writeUInt32LE(original.length, frames[4].offset);
+  const undecodable = Buffer.from(original);
+  const when = frames[3];
+  // The date-time's kind byte, after the length and the key ("when"), becomes a refused kind.
+  undecodable[when.offset + 10] = 5;
+  const bodyEnd = when.offset + when.length - 4;
+  undecodable.writeUInt32LE(crc32(undecodable, when.offset, bodyEnd), bodyEnd);
+  const cases = [original, damaged, tooLong, undecodable];
+  for (let cut = 0; cut < original.length; cut += 3) cases.push(original.subarray(0, cut));
+  expect(walkOnce(undecodable)).toMatch(/cannot be decoded/);
+  // Parts smaller than a frame, than a length field, and larger than the file.
+  for (const part of [1, 3, 8, 13, 31, 64, 4096]) {
+    for (const bytes of cases) {
+      const context = `${bytes.length} bytes, parts of ${part}`;
+      expect([context, walkParts(bytes, part)]).toEqual([context, walkOnce(bytes)]);
+    }
+  }
+});
+
+test('a file of a few MB read in parts opens to the frames before its damage, wherever it is', async () => {
+  // Frames of about 10 kB over 3 MB: the read comes in parts of 64 kB growing to 1 MB, and the
+  // walk's windows of frames checked at a time (128 kB) each hold several frames.
+  const w = new BinaryWriter(new CodecRegistry());
+  const starts: number[] = [];
+  for (let i = 0; i < 300; i++) {
+    starts.push(w.length);
+    writeFrame(w, i, `${i}:`.padEnd(10_000 + (i % 7) * 33, 'v'), false);
+  }
+  const whole = w.toBytes();
+  const flipped = (at: number) => {
+    const copy = Buffer.from(whole);
+    copy[at] ^= 0x01;
+    return copy;
+  };
+  const cases: [string, Uint8Array, number][] = [
+    ['intact', whole, 300],
+    ['a byte changed in frame 200', flipped(starts[200] + 500), 200],
+    ['a byte changed in frame 7', flipped(starts[7] + 9), 7],
+    ['cut inside frame 250', whole.subarray(0, starts[250] + 4_000), 250],
+    ['cut inside the length field of frame 299', whole.subarray(0, starts[299] + 2), 299],
+  ];
+  for (const [what, bytes, good] of cases) {
+    const { entries, after } = await openDamaged(bytes);
+    expect([what, entries.length, after.length]).toEqual([
+      what,
+      good,
+      starts[good] ?? whole.length,
+    ]);
+    expect([what, entries[good - 1]?.[1]]).toEqual([
+      what,
+      `${good - 1}:`.padEnd(10_000 + ((good - 1) % 7) * 33, 'v'),
+    ]);
+  }
 });

@@ -14,10 +14,32 @@ export interface BoxWriteHandle {
   close(): Promise<void>;
 }
 
+/**
+ * A read of a file's first bytes into one buffer that goes on while the caller works on the
+ * bytes already there.
+ */
+export interface BoxStreamedRead {
+  /** The buffer the bytes arrive in, from the file's offset 0. */
+  readonly bytes: Uint8Array;
+  /**
+   * Resolves once more bytes are in than at the previous call, or the read is over: `filled`
+   * leading bytes of `bytes` are the file's; `done` when no more will come (fewer than asked
+   * when the file was shorter). Rejects with the read's error.
+   */
+  next(): Promise<{ filled: number; done: boolean }>;
+  /** Stops reading: resolves once nothing writes into `bytes` any more. */
+  stop(): Promise<void>;
+}
+
 /** A handle that reads ranges of a file. */
 export interface BoxReadHandle {
   /** Reads up to `length` bytes at `position`; fewer at the end of the file. */
   read(position: number, length: number): Promise<Uint8Array>;
+  /**
+   * Starts reading the first `length` bytes, a part at a time, in the background: where the
+   * platform can read while its caller's thread runs.
+   */
+  readStreamed?(length: number): BoxStreamedRead;
   size(): Promise<number>;
   close(): Promise<void>;
 }

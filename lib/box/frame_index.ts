@@ -42,11 +42,16 @@ function hashBytes(bytes: Uint8Array, start: number, end: number): number {
 const WINDOW = 128 * 1024;
 
 /**
- * Checks the frames that start in `bytes[from, to)`: the end of the last one whose length and
- * checksum are sound, stopping at the first that is not.
+ * Checks the frames that start in `bytes[from, to)` and end by `total`: the end of the last
+ * one whose length and checksum are sound, stopping at the first that is not.
  */
-function soundFrames(bytes: Uint8Array, view: DataView, from: number, to: number): number {
-  const total = bytes.length;
+function soundFrames(
+  bytes: Uint8Array,
+  view: DataView,
+  from: number,
+  to: number,
+  total: number,
+): number {
   let pos = from;
   while (pos < to) {
     if (total - pos < 4) break;
@@ -57,6 +62,13 @@ function soundFrames(bytes: Uint8Array, view: DataView, from: number, to: number
     pos += length;
   }
   return pos;
+}
+
+/** Whether the frame at `pos` may be sound once more than `available` bytes are read. */
+function partial(view: DataView, pos: number, available: number): boolean {
+  if (available - pos < 4) return true;
+  const length = view.getUint32(pos, true);
+  return length >= MIN_FRAME && length > available - pos;
 }
 
 /** Where a box file's frames stop being sound, and what the index of the sound ones holds. */
@@ -85,8 +97,8 @@ class FrameList {
   keyLengths: Uint16Array;
   deletions: Uint8Array;
   readonly bitMask: number;
-  private readonly seen: Uint32Array;
-  readonly repeated: Uint32Array;
+  /** Per word of 32 hash bits: the bits met (at 2w) and those met again (at 2w + 1). */
+  readonly marks: Uint32Array;
 
   constructor(private capacity: number) {
     this.offsets = new Float64Array(capacity);
@@ -96,8 +108,7 @@ class FrameList {
     this.deletions = new Uint8Array(capacity);
     const bits = 1 << Math.max(16, Math.min(24, 32 - Math.clz32(capacity * 16)));
     this.bitMask = bits - 1;
-    this.seen = new Uint32Array(bits >>> 5);
-    this.repeated = new Uint32Array(bits >>> 5);
+    this.marks = new Uint32Array(bits >>> 4);
   }
 
   push(offset: number, length: number, hash: number, keyLength: number, deletion: boolean): void {
@@ -113,15 +124,18 @@ class FrameList {
     }
   }
 
-  /** Marks the hash bits of frames `marked` to `count`: in a loop of its own, whose loads overlap. */
+  /**
+   * Marks the hash bits of frames `marked` to `count`: in a loop of its own, whose loads
+   * overlap, and which a fresh process compiles early.
+   */
   markRepeated(): void {
-    const { hashes, bitMask, seen, repeated, count } = this;
+    const { hashes, bitMask, marks, count } = this;
     for (let f = this.marked; f < count; f++) {
       const b = hashes[f] & bitMask;
-      const word = b >>> 5;
+      const word = (b >>> 5) << 1;
       const bit = 1 << (b & 31);
-      if ((seen[word] & bit) !== 0) repeated[word] |= bit;
-      else seen[word] |= bit;
+      if ((marks[word] & bit) !== 0) marks[word + 1] |= bit;
+      else marks[word] |= bit;
     }
     this.marked = count;
   }
@@ -144,12 +158,12 @@ class FrameList {
 
 /** The frames whose hash may repeat, in file order. */
 function pickRepeated(frames: FrameList): Int32Array {
-  const { count, hashes, bitMask, repeated } = frames;
+  const { count, hashes, bitMask, marks } = frames;
   const picked = new Int32Array(count);
   let c = 0;
   for (let f = 0; f < count; f++) {
     const b = hashes[f] & bitMask;
-    if ((repeated[b >>> 5] & (1 << (b & 31))) !== 0) picked[c++] = f;
+    if ((marks[((b >>> 5) << 1) + 1] & (1 << (b & 31))) !== 0) picked[c++] = f;
   }
   return picked.subarray(0, c);
 }
@@ -227,97 +241,13 @@ export class FrameIndex<T> {
     codecs: CodecRegistry,
     filter: ValueFilter | null,
   ): { index: FrameIndex<T>; scan: IndexScan } {
-    const total = bytes.length;
-    const frames = new FrameList((total >>> 7) + 16);
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    const r = new BinaryReader(bytes, codecs, 0, 0);
-    const recordClass = filter?.recordClass;
-    // The kind the box's records are written under, when its codec says what its fields are.
-    let walkKind = -1;
-    let walkFields: readonly FieldKind[] = [];
-    for (let kind = 0; recordClass !== undefined && kind < 256; kind++) {
-      const codec = codecs.forKind(kind);
-      if (codec?.recordClass === recordClass && codec.fields !== undefined && !codec.skip) {
-        walkKind = kind;
-        walkFields = codec.fields;
-        break;
-      }
-    }
-    let pos = 0;
-    let sound = 0;
-    let windowEnd = 0;
-    while (pos < total) {
-      if (pos === sound) {
-        // Checksums a window of frames first, in a loop of its own, then walks them while their
-        // bytes are still in the cache: the checksum runs as fast as it does alone.
-        frames.markRepeated();
-        if (sound < windowEnd) break;
-        windowEnd = Math.min(total, pos + WINDOW);
-        sound = soundFrames(bytes, view, pos, windowEnd);
-        if (sound === pos) break;
-      }
-      const length = view.getUint32(pos, true);
-      const bodyEnd = pos + length - 4;
-      const keyStart = pos + 4;
-      let keyEnd: number;
-      let deletion: boolean;
-      let refused: Error | null = null;
-      try {
-        if (bodyEnd - keyStart < 2) throw new RangeError('Not enough bytes available.');
-        const keyKind = bytes[keyStart];
-        if (keyKind === INT_KEY) {
-          keyEnd = keyStart + 5;
-        } else if (keyKind === TEXT_KEY) {
-          const from = keyStart + 2;
-          keyEnd = from + bytes[keyStart + 1];
-          // Only a key with bytes past ASCII can be malformed: it is checked by decoding it.
-          if (keyEnd <= bodyEnd && !isAsciiOf(bytes, from, keyEnd)) {
-            decodeUtf8Of(bytes, from, keyEnd);
-          }
-        } else {
-          throw new TypeError(`Unknown key kind ${keyKind}.`);
-        }
-        if (keyEnd > bodyEnd) throw new RangeError('Not enough bytes available.');
-        r.reset(keyEnd, bodyEnd);
-        deletion = r.remaining === 0;
-        if (!deletion) {
-          // Walked without building where it can be; a value in any doubt is built and dropped.
-          let sound = false;
-          const kind = bytes[keyEnd];
-          try {
-            if (kind === walkKind) {
-              // The box's own record kind: its fields walked at once.
-              r.reset(keyEnd + 1, bodyEnd);
-              sound = r.skipFields(walkFields) && r.remaining === 0;
-            } else if (filter === null || (recordClass !== undefined && r.nextIsOf(recordClass))) {
-              sound = r.skip() && r.remaining === 0;
-            }
-          } catch {
-            sound = false;
-          }
-          if (!sound) {
-            r.reset(keyEnd, bodyEnd);
-            const value = r.read();
-            if (r.remaining !== 0) throw new RangeError(`${r.remaining} bytes follow the value.`);
-            if (filter !== null && !filter.accepts(value)) {
-              refused = filter.error(value, keyOf(bytes, keyStart, keyEnd), pos);
-            }
-          }
-        }
-      } catch (e) {
-        throw new FrameDecodeError(pos, e);
-      }
-      if (refused !== null) throw refused;
-      frames.push(pos, length, hashBytes(bytes, keyStart, keyEnd), keyEnd - keyStart, deletion);
-      pos += length;
-    }
-    frames.markRepeated();
-    const { index, dead } = FrameIndex.resolve<T>(bytes, codecs, frames);
-    return { index, scan: { goodEnd: pos, badTail: pos < total, frames: frames.count, dead } };
+    const walk = new FrameWalk<T>(bytes, codecs, filter);
+    walk.walk(bytes.length, true);
+    return walk.finish();
   }
 
   /** Which frame is each key's last, in file order; the entries of the keys that are live. */
-  private static resolve<T>(
+  static resolve<T>(
     bytes: Uint8Array,
     codecs: CodecRegistry,
     frames: FrameList,
@@ -558,6 +488,152 @@ export class FrameIndex<T> {
       const k = this.at[e] + 4;
       visit(e, keyOf(this.bytes, k, k + this.keyLengths[e]), this.offsets[e], this.lengths[e]);
     }
+  }
+}
+
+/**
+ * The walk of a box file's frames as its bytes come in: `walk` goes over the frames that lie
+ * wholly in the bytes read so far and can be called again as more arrive; `finish` indexes
+ * what it met. It stops at the first bad frame as the store's replay does. An intact frame that
+ * cannot be decoded throws `FrameDecodeError`; one whose value `filter` refuses throws the
+ * filter's error.
+ */
+export class FrameWalk<T> {
+  private readonly frames: FrameList;
+  private readonly view: DataView;
+  private readonly reader: BinaryReader;
+  /** Per kind byte, what each field must be: the kinds a value may be walked as at once. */
+  private readonly fieldsOf: (readonly FieldKind[] | undefined)[] = new Array(256);
+  /** Where the walk is; the end of the frames checked sound; the end of the window checked. */
+  private pos = 0;
+  private sound = 0;
+  private windowEnd = 0;
+  /** Bytes read when the walk last went on. */
+  private available = 0;
+  private stopped = false;
+
+  /** `bytes`: the buffer the whole file is (or is being) read into. */
+  constructor(
+    private readonly bytes: Uint8Array,
+    private readonly codecs: CodecRegistry,
+    private readonly filter: ValueFilter | null,
+  ) {
+    this.frames = new FrameList((bytes.length >>> 7) + 16);
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.reader = new BinaryReader(bytes, codecs, 0, 0);
+    // The kinds `skip` would walk through their fields, of the class the box holds if it says.
+    const recordClass = filter === null ? null : filter.recordClass;
+    for (let kind = 0; recordClass !== undefined && kind < 256; kind++) {
+      const codec = codecs.forKind(kind);
+      if (codec === undefined || codec.fields === undefined || codec.skip !== undefined) continue;
+      if (recordClass === null || codecs.kindIsOf(kind, recordClass)) {
+        this.fieldsOf[kind] = codec.fields;
+      }
+    }
+  }
+
+  /**
+   * Walks on through the frames that lie wholly in `bytes[0, available)`; `last` when no more
+   * bytes will come. False once the walk is over (the end, or a bad frame).
+   */
+  walk(available: number, last: boolean): boolean {
+    if (this.stopped) return false;
+    const { bytes, view, frames, reader: r, filter, fieldsOf } = this;
+    const recordClass = filter?.recordClass;
+    this.available = available;
+    let pos = this.pos;
+    let sound = this.sound;
+    let windowEnd = this.windowEnd;
+    let more = true;
+    for (;;) {
+      if (pos === sound) {
+        // Checksums a window of frames first, in a loop of its own, then walks them while their
+        // bytes are still in the cache: the checksum runs as fast as it does alone.
+        if (sound >= windowEnd) {
+          windowEnd = Math.min(available, pos + WINDOW);
+          sound = soundFrames(bytes, view, pos, windowEnd, available);
+        }
+        if (sound === pos) {
+          // A frame not all read yet is waited for; one that is bad, or the end, stops the walk.
+          if (last || !partial(view, pos, available)) more = false;
+          // The next call checks a new window from here.
+          windowEnd = pos;
+          break;
+        }
+      }
+      const length = view.getUint32(pos, true);
+      const bodyEnd = pos + length - 4;
+      const keyStart = pos + 4;
+      let keyEnd: number;
+      let deletion: boolean;
+      let refused: Error | null = null;
+      try {
+        if (bodyEnd - keyStart < 2) throw new RangeError('Not enough bytes available.');
+        const keyKind = bytes[keyStart];
+        if (keyKind === INT_KEY) {
+          keyEnd = keyStart + 5;
+        } else if (keyKind === TEXT_KEY) {
+          const from = keyStart + 2;
+          keyEnd = from + bytes[keyStart + 1];
+          // Only a key with bytes past ASCII can be malformed: it is checked by decoding it.
+          if (keyEnd <= bodyEnd && !isAsciiOf(bytes, from, keyEnd)) {
+            decodeUtf8Of(bytes, from, keyEnd);
+          }
+        } else {
+          throw new TypeError(`Unknown key kind ${keyKind}.`);
+        }
+        if (keyEnd > bodyEnd) throw new RangeError('Not enough bytes available.');
+        r.reset(keyEnd, bodyEnd);
+        deletion = r.remaining === 0;
+        if (!deletion) {
+          // Walked without building where it can be; a value in any doubt is built and dropped.
+          let sound = false;
+          const kind = bytes[keyEnd];
+          try {
+            const fields = fieldsOf[kind];
+            if (fields !== undefined) {
+              // A record kind whose codec says what its fields are: walked at once.
+              r.reset(keyEnd + 1, bodyEnd);
+              sound = r.skipFields(fields) && r.remaining === 0;
+            } else if (filter === null || (recordClass !== undefined && r.nextIsOf(recordClass))) {
+              sound = r.skip() && r.remaining === 0;
+            }
+          } catch {
+            sound = false;
+          }
+          if (!sound) {
+            r.reset(keyEnd, bodyEnd);
+            const value = r.read();
+            if (r.remaining !== 0) throw new RangeError(`${r.remaining} bytes follow the value.`);
+            if (filter !== null && !filter.accepts(value)) {
+              refused = filter.error(value, keyOf(bytes, keyStart, keyEnd), pos);
+            }
+          }
+        }
+      } catch (e) {
+        throw new FrameDecodeError(pos, e);
+      }
+      if (refused !== null) throw refused;
+      frames.push(pos, length, hashBytes(bytes, keyStart, keyEnd), keyEnd - keyStart, deletion);
+      pos += length;
+    }
+    this.pos = pos;
+    this.sound = sound;
+    this.windowEnd = windowEnd;
+    this.stopped = !more;
+    return more;
+  }
+
+  /** The index of the frames walked, and where they stopped being sound. */
+  finish(): { index: FrameIndex<T>; scan: IndexScan } {
+    const { frames, pos, available } = this;
+    frames.markRepeated();
+    const bytes = available === this.bytes.length ? this.bytes : this.bytes.subarray(0, available);
+    const { index, dead } = FrameIndex.resolve<T>(bytes, this.codecs, frames);
+    return {
+      index,
+      scan: { goodEnd: pos, badTail: pos < available, frames: frames.count, dead },
+    };
   }
 }
 

@@ -8,6 +8,7 @@ import {
   mkdirSync,
   openSync,
   promises as fsp,
+  read,
   readFileSync,
   readSync,
   realpathSync,
@@ -17,7 +18,14 @@ import {
 } from 'fs';
 import * as path from 'path';
 
-import type { BoxDataLock, BoxFileSystem, BoxLock, BoxReadHandle, BoxWriteHandle } from './files';
+import type {
+  BoxDataLock,
+  BoxFileSystem,
+  BoxLock,
+  BoxReadHandle,
+  BoxStreamedRead,
+  BoxWriteHandle,
+} from './files';
 
 function code(e: unknown): string | undefined {
   return (e as NodeJS.ErrnoException | null)?.code;
@@ -52,6 +60,74 @@ class NodeWriteHandle implements BoxWriteHandle {
   }
 }
 
+/** The first part read of a streamed read: small, so that its caller starts at once. */
+const FIRST_PART = 64 * 1024;
+const LARGEST_PART = 1024 * 1024;
+
+/**
+ * A file's first bytes read through libuv's thread pool a part at a time, the next part asked
+ * for as soon as one is in: the pages are copied (and the buffer's memory mapped) on a pool
+ * thread while this thread works on the parts already read.
+ */
+class NodeStreamedRead implements BoxStreamedRead {
+  readonly bytes: Uint8Array;
+  private filled = 0;
+  private seen = 0;
+  private part = FIRST_PART;
+  private done = false;
+  private reading = false;
+  private stopped = false;
+  private error: unknown = null;
+  private wake: (() => void) | null = null;
+
+  constructor(
+    private readonly fd: number,
+    private readonly length: number,
+  ) {
+    this.bytes =
+      length === 0
+        ? new Uint8Array(0)
+        : new Uint8Array(Buffer.allocUnsafeSlow(length).buffer, 0, length);
+    if (length === 0) this.done = true;
+    else this.readPart();
+  }
+
+  private readPart(): void {
+    const at = this.filled;
+    const n = Math.min(this.part, this.length - at);
+    this.part = Math.min(this.part * 2, LARGEST_PART);
+    this.reading = true;
+    read(this.fd, this.bytes, at, n, at, (e, got) => {
+      this.reading = false;
+      if (e) this.error = e;
+      else if (got === 0) this.done = true;
+      else {
+        this.filled += got;
+        if (this.filled === this.length) this.done = true;
+      }
+      if (this.error === null && !this.done && !this.stopped) this.readPart();
+      const wake = this.wake;
+      this.wake = null;
+      wake?.();
+    });
+  }
+
+  async next(): Promise<{ filled: number; done: boolean }> {
+    while (this.error === null && !this.done && this.filled === this.seen) {
+      if (!this.reading) throw new Error('The read was stopped.');
+      await new Promise<void>((resolve) => (this.wake = resolve));
+    }
+    if (this.error !== null) throw this.error;
+    this.seen = this.filled;
+    return { filled: this.filled, done: this.done };
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    while (this.reading) await new Promise<void>((resolve) => (this.wake = resolve));
+  }
+}
+
 class NodeReadHandle implements BoxReadHandle {
   private closed = false;
 
@@ -70,6 +146,10 @@ class NodeReadHandle implements BoxReadHandle {
       got += n;
     }
     return got === length ? buf : buf.subarray(0, got);
+  }
+
+  readStreamed(length: number): BoxStreamedRead {
+    return new NodeStreamedRead(this.fd, length);
   }
 
   async size(): Promise<number> {

@@ -108,18 +108,24 @@ function eager(bytes: Uint8Array): unknown {
   return [...live.entries()].sort(([a], [b]) => (String(a) < String(b) ? -1 : 1));
 }
 
-async function indexed(bytes: Uint8Array, name: string): Promise<unknown> {
+/**
+ * What the indexed open gives, the box saying what it holds (as the app's boxes do) or, when
+ * `unchecked`, not (any value of any registered kind is then a record).
+ */
+async function indexed(bytes: Uint8Array, name: string, unchecked = false): Promise<unknown> {
   writeFileSync(path.join(tmp.dir, `${name}.box`), bytes);
   const store = new BoxStore();
   store.init(tmp.dir, new NodeBoxFileSystem());
   store.registerAdapter(new VpnServerModelAdapter());
   store.registerAdapter(new HistoryModelAdapter());
   try {
-    const box = await store.openBox<HistoryModel>(name, {
-      what: 'a HistoryModel',
-      recordClass: HistoryModel,
-      accepts: (v): v is HistoryModel => v instanceof HistoryModel,
-    });
+    const box = unchecked
+      ? await store.openBox<HistoryModel>(name)
+      : await store.openBox<HistoryModel>(name, {
+          what: 'a HistoryModel',
+          recordClass: HistoryModel,
+          accepts: (v): v is HistoryModel => v instanceof HistoryModel,
+        });
     // Single reads first (values built one at a time), then the listing.
     const keys = box.keys();
     const single = keys.map((k) => [k, box.get(k)]);
@@ -142,6 +148,7 @@ test.each([
 ])('%s opens the same both ways', async (name, { bytes }) => {
   const got = await indexed(bytes, name.replace(/ /g, '-'));
   expect(got).toEqual(eager(bytes));
+  expect(await indexed(bytes, name.replace(/ /g, '-'), true)).toEqual(eager(bytes));
 });
 
 test.each(fixtures)(
@@ -169,6 +176,8 @@ test.each(fixtures)(
           );
           const expected = eager(copy);
           const got = await indexed(copy, `${name.split(' ')[0]}-case${n++}`);
+          // Unchecked, every value the codecs read is a record: the same as building them all.
+          expect(await indexed(copy, `${name.split(' ')[0]}-case${n++}`, true)).toEqual(expected);
           // The refusal names the frame's content; the store's own wording of a wrong-kind
           // record differs from the eager walk, which knows no kinds, so the kind is compared.
           if (typeof expected === 'string' || typeof got === 'string') {
