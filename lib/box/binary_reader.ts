@@ -1,7 +1,7 @@
 import { Kind, RECORD_KIND_BASE } from './kinds';
 import type { CodecRegistry } from './registry';
 import type { RecordClass } from './type_adapter';
-import { asciiText, decodeUtf8, isAscii } from './utf8';
+import { asciiText, decodeUtf8, isAscii, isAsciiIn } from './utf8';
 
 // Bound once: under a CommonJS build every read of an imported name goes through a getter, a
 // cost paid per value here.
@@ -10,6 +10,7 @@ const { DateTime: DateTimeKind, DateTimeNoZone: DateTimeNoZoneKind } = Kind;
 const asciiTextOf = asciiText;
 const decodeUtf8Of = decodeUtf8;
 const isAsciiOf = isAscii;
+const isAsciiInOf = isAsciiIn;
 
 const CACHE_SLOTS = 4096;
 const CACHED_MAX = 32;
@@ -238,7 +239,7 @@ export class BinaryReader {
         if (kind !== Text || end - pos < 5) return false;
         const from = pos + 5;
         const to = from + view.getUint32(pos + 1, true);
-        if (to > end || !isAsciiOf(bytes, from, to)) return false;
+        if (to > end || !isAsciiInOf(view, from, to)) return false;
         pos = to;
       } else if (want !== undefined) {
         if (kind === DateTimeKind || kind === DateTimeNoZoneKind) {

@@ -320,8 +320,8 @@ export class Box<T> {
             };
       let walked: { index: FrameIndex<T>; scan: IndexScan };
       let got: number;
-      const streamed = size === 0 ? undefined : reader.readStreamed?.(size);
-      if (streamed !== undefined) {
+      const streamed = size === 0 ? null : (reader.readStreamed?.(size) ?? null);
+      if (streamed !== null) {
         // The frames read so far are walked while the rest of the file is read.
         const walk = new FrameWalk<T>(streamed.bytes, this.codecs, filter);
         try {

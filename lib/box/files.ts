@@ -37,9 +37,10 @@ export interface BoxReadHandle {
   read(position: number, length: number): Promise<Uint8Array>;
   /**
    * Starts reading the first `length` bytes, a part at a time, in the background: where the
-   * platform can read while its caller's thread runs.
+   * platform can read while its caller's thread runs. Null when one `read` is as quick (a small
+   * file, say).
    */
-  readStreamed?(length: number): BoxStreamedRead;
+  readStreamed?(length: number): BoxStreamedRead | null;
   size(): Promise<number>;
   close(): Promise<void>;
 }

@@ -12,7 +12,7 @@ import {
   TypeAdapter,
   writeFrame,
 } from './index';
-import { decodeUtf8, encodeUtf8Into } from './utf8';
+import { decodeUtf8, encodeUtf8Into, isAsciiIn } from './utf8';
 
 const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex').toUpperCase();
 const bytesOf = (spaced: string): Uint8Array =>
@@ -248,6 +248,31 @@ describe('UTF-8', () => {
         expect(Buffer.from(out.subarray(0, end)).equals(Buffer.from(s, 'utf8'))).toBe(true);
         expect(decodeUtf8(out, 0, end)).toBe(s);
       }),
+    );
+  });
+
+  test('a span is ASCII exactly when no byte in it has the high bit, at any length and offset', () => {
+    fc.assert(
+      fc.property(
+        fc.uint8Array({ maxLength: 40 }).map((b) => b.map((x) => x & 0x7f)),
+        fc.nat(),
+        fc.nat(),
+        fc.integer({ min: 0x80, max: 0xff }),
+        fc.integer({ min: -1, max: 40 }),
+        (bytes, a, b, high, at) => {
+          const start = bytes.length === 0 ? 0 : a % bytes.length;
+          const end = start + (b % (bytes.length - start + 1));
+          // One byte past ASCII, inside the span, beside it, or none (at -1).
+          if (at >= 0 && at < bytes.length) bytes[at] = high;
+          const expected = !bytes.subarray(start, end).some((x) => x >= 0x80);
+          // A view that starts inside its buffer, as a Node Buffer's does.
+          const padded = new Uint8Array(bytes.length + 3);
+          padded.set(bytes, 3);
+          const view = new DataView(padded.buffer, 3, bytes.length);
+          expect(isAsciiIn(view, start, end)).toBe(expected);
+        },
+      ),
+      { numRuns: 2000 },
     );
   });
 

@@ -5,13 +5,14 @@ import type { BoxKey } from './keys';
 import { KeyKind } from './kinds';
 import type { CodecRegistry } from './registry';
 import type { RecordClass } from './type_adapter';
-import { decodeUtf8, encodeUtf8Into, isAscii } from './utf8';
+import { decodeUtf8, encodeUtf8Into, isAscii, isAsciiIn } from './utf8';
 
 // Bound once: under a CommonJS build every read of an imported name goes through a getter, a
 // cost paid per frame here.
 const checksum = crc32;
 const decodeUtf8Of = decodeUtf8;
 const isAsciiOf = isAscii;
+const isAsciiInOf = isAsciiIn;
 const { Int: INT_KEY, Text: TEXT_KEY } = KeyKind;
 
 /** What a box holds: a value it does not accept is a damaged record, reported by `error`. */
@@ -576,7 +577,7 @@ export class FrameWalk<T> {
           const from = keyStart + 2;
           keyEnd = from + bytes[keyStart + 1];
           // Only a key with bytes past ASCII can be malformed: it is checked by decoding it.
-          if (keyEnd <= bodyEnd && !isAsciiOf(bytes, from, keyEnd)) {
+          if (keyEnd <= bodyEnd && !isAsciiInOf(view, from, keyEnd)) {
             decodeUtf8Of(bytes, from, keyEnd);
           }
         } else {

@@ -60,6 +60,8 @@ class NodeWriteHandle implements BoxWriteHandle {
   }
 }
 
+/** Smaller files are read at once: their read costs less than the round trips to the pool. */
+const STREAMED_MIN = 1024 * 1024;
 /** The first part read of a streamed read: small, so that its caller starts at once. */
 const FIRST_PART = 64 * 1024;
 const LARGEST_PART = 1024 * 1024;
@@ -148,8 +150,8 @@ class NodeReadHandle implements BoxReadHandle {
     return got === length ? buf : buf.subarray(0, got);
   }
 
-  readStreamed(length: number): BoxStreamedRead {
-    return new NodeStreamedRead(this.fd, length);
+  readStreamed(length: number): BoxStreamedRead | null {
+    return length < STREAMED_MIN ? null : new NodeStreamedRead(this.fd, length);
   }
 
   async size(): Promise<number> {

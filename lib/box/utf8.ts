@@ -45,6 +45,21 @@ export function isAscii(bytes: Uint8Array, start: number, end: number): boolean 
   return high < 0x80;
 }
 
+/**
+ * Whether the bytes `[start, end)` of `view` are ASCII: four at a time, the last four read
+ * overlapping the ones before, so that a short text takes a few loads and no loop per byte.
+ */
+export function isAsciiIn(view: DataView, start: number, end: number): boolean {
+  if (end - start < 4) {
+    let high = 0;
+    for (let i = start; i < end; i++) high |= view.getUint8(i);
+    return high < 0x80;
+  }
+  let high = view.getInt32(end - 4, true);
+  for (let i = start; i < end - 4; i += 4) high |= view.getInt32(i, true);
+  return (high & 0x80808080) === 0;
+}
+
 const fromCharCode = String.fromCharCode;
 
 /**
