@@ -191,10 +191,12 @@ async function onBed(bed: Testbed): Promise<void> {
       await untilStage(stages, TunnelStage.connected, from);
       // A Node process spends its first seconds compiling and collecting: let both settle.
       await new Promise((r) => setTimeout(r, Math.max(5000, startedAt + 30_000 - Date.now())));
+      // The network watch and the guard's nft run in the namespace too.
       const openvpnPid = Number(
         spawnSync('ip', ['netns', 'pids', bed.clientNamespace], { encoding: 'utf8' })
           .stdout.trim()
-          .split(/\s+/)[0],
+          .split(/\s+/)
+          .find((pid) => readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'openvpn'),
       );
       const s0 = cpuMs(service.child.pid!);
       const i0 = cpuMs(idle.child.pid!);

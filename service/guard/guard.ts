@@ -30,6 +30,7 @@ import path from 'node:path';
 import {
   type GuardHost,
   nftApply,
+  NftSession,
   readResolvConf,
   readRoutes,
   resolvConfWith,
@@ -93,8 +94,12 @@ export class Guard {
   private applied: string | null = null;
   // Steps run one at a time, in the order they were asked for.
   private chain: Promise<unknown> = Promise.resolve();
+  // One nft for the time the guard holds: a transaction then costs no process of its own.
+  private readonly nft: NftSession;
 
-  constructor(private readonly host: GuardHost) {}
+  constructor(private readonly host: GuardHost) {
+    this.nft = new NftSession(host);
+  }
 
   /** Whether the rules are up. */
   get holding(): boolean {
@@ -152,7 +157,7 @@ export class Guard {
         const started = performance.now();
         let ms = 0;
         const [, previous] = await Promise.all([
-          nftApply(this.host, text).then(() => {
+          this.nft.apply(text).then(() => {
             this.applied = text;
             ms = performance.now() - started;
           }),
@@ -167,7 +172,7 @@ export class Guard {
       await this.note(plan);
       if (text === this.applied) return 0;
       const started = performance.now();
-      await nftApply(this.host, text);
+      await this.nft.apply(text);
       this.applied = text;
       return performance.now() - started;
     });
@@ -213,7 +218,7 @@ export class Guard {
   standDown(): Promise<number> {
     return this.step(async () => {
       const started = performance.now();
-      await nftApply(this.host, removalText());
+      await this.nft.apply(removalText());
       this.applied = null;
       return performance.now() - started;
     });
@@ -226,7 +231,18 @@ export class Guard {
   release(options: { keepBlocking: boolean; allowLan?: boolean }): Promise<ReleaseReport> {
     return this.step(async () => {
       const record = this.record ?? (await readRecord(this.host.stateFile));
-      const report = await undo(this.host, record, options.keepBlocking, options.allowLan ?? false);
+      // The session's nft, if one runs, takes the last rules and then ends beside the restore.
+      const apply = this.nft.running
+        ? (text: string) => this.nft.apply(text)
+        : (text: string) => nftApply(this.host, text);
+      const report = await undo(
+        this.host,
+        record,
+        options.keepBlocking,
+        options.allowLan ?? false,
+        apply,
+        () => this.nft.close(),
+      );
       this.record = null;
       this.applied = options.keepBlocking ? rulesetText(blockPlan(options.allowLan)) : null;
       return report;
@@ -249,10 +265,28 @@ async function undo(
   record: GuardRecord | null,
   keepBlocking: boolean,
   allowLan: boolean,
+  apply: (text: string) => Promise<unknown> = (text) => nftApply(host, text),
+  afterRules: () => Promise<void> = () => Promise.resolve(),
+): Promise<ReleaseReport> {
+  // The rules go (or change) first: whatever follows runs on a host that blocks.
+  try {
+    await apply(keepBlocking ? rulesetText(blockPlan(allowLan)) : removalText());
+  } catch (error) {
+    await afterRules();
+    throw error;
+  }
+  const [restored] = await Promise.allSettled([restore(host, record, keepBlocking), afterRules()]);
+  if (restored.status === 'rejected') throw restored.reason;
+  return restored.value;
+}
+
+/** The resolver, the routes and the record as the release leaves them. */
+async function restore(
+  host: GuardHost,
+  record: GuardRecord | null,
+  keepBlocking: boolean,
 ): Promise<ReleaseReport> {
   const report: ReleaseReport = { routes: [], resolverRestored: false, blocking: keepBlocking };
-  // The rules go (or change) first: whatever follows runs on a host that blocks.
-  await nftApply(host, keepBlocking ? rulesetText(blockPlan(allowLan)) : removalText());
   if (record !== null) {
     if (record.resolvedLink !== undefined) {
       await revertLinkDns(host, record.resolvedLink).catch((error: Error) =>

@@ -1,7 +1,8 @@
 // The host as the guard finds and leaves it: the routing tables, the resolver configuration
 // and the firewall ruleset, read and restored through `ip`, `nft` and the resolver file.
-import { execFile } from 'node:child_process';
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { lstat, open, readFile, readlink } from 'node:fs/promises';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 
 /** Where the guard acts: the host itself, or a network namespace (the test bed's). */
@@ -49,6 +50,171 @@ export function run(
 export function nftApply(host: Pick<GuardHost, 'commandPrefix'>, text: string): Promise<string> {
   return run(host, 'nft', ['-f', '-'], text);
 }
+
+const ANSWER_MS = 10_000;
+
+/**
+ * One `nft -i` kept running on the guard's host, which takes each transaction as one line.
+ * The kernel has a transaction in place when nft has its answer, but nft closes its netlink
+ * socket only at exit, and that close waits for the kernel to free the replaced rules after an
+ * RCU grace period (20-50 ms, most of a separate `nft -f`). Kept running, nft pays that once, at
+ * `close`. After each line comes a line nft cannot parse, carrying a counter: nft writes its
+ * errors in order, so the error echoing that line ends the transaction's own output, and any
+ * output before it means the transaction failed (and, being one transaction, changed nothing).
+ * A session that ends without answering has its transaction run as an `nft -f` of its own, and
+ * where `nft -i` never answered (an nft built without its command line), every later one too.
+ */
+export class NftSession {
+  private child: ChildProcess | null = null;
+  private output = '';
+  private waiting: {
+    token: string;
+    resolve: (output: string) => void;
+    reject: (error: Error) => void;
+  } | null = null;
+  private count = 0;
+  private answered = false;
+  private usable = true;
+  // Transactions go one at a time, in the order they were asked for.
+  private chain: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly host: Pick<GuardHost, 'commandPrefix' | 'log'>) {}
+
+  /** Whether an nft runs for this session. */
+  get running(): boolean {
+    return this.child !== null;
+  }
+
+  /** Applies one transaction: all of it, or (on an error) none of it. */
+  apply(text: string): Promise<void> {
+    const next = this.chain.then(() => this.transact(text));
+    this.chain = next.catch(() => {});
+    return next;
+  }
+
+  /** Ends the session's nft; resolves once it has exited (after the kernel's grace period). */
+  close(): Promise<void> {
+    const next = this.chain.then(() => this.end());
+    this.chain = next.catch(() => {});
+    return next;
+  }
+
+  private async transact(text: string): Promise<void> {
+    if (!this.usable) {
+      await nftApply(this.host, text);
+      return;
+    }
+    let output: string;
+    try {
+      output = await this.ask(text);
+    } catch (error) {
+      if (!(error instanceof SessionEnded)) throw error;
+      // Each transaction replaces the whole table, so running it again is safe either way.
+      if (!this.answered) this.usable = false;
+      this.host.log(`guard: nft session ended (${error.message}); the rules go in by nft -f`);
+      await nftApply(this.host, text);
+      return;
+    }
+    if (output.trim() !== '') {
+      const errors = output.split('\n').filter((l) => l.startsWith('Error:'));
+      throw new Error(`nft: ${(errors.length > 0 ? errors : [output.trim()]).join('; ')}`);
+    }
+  }
+
+  private ask(text: string): Promise<string> {
+    const child = this.child ?? this.start();
+    const token = `tarvell-sync-${++this.count}`;
+    // nft reads a line as one transaction: the text's own lines become statement separators.
+    const line = text
+      .split('\n')
+      .map((l) => l.trim())
+      .filter((l) => l !== '')
+      .join('; ');
+    return new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiting = null;
+        child.kill('SIGKILL');
+        reject(new Error(`nft: no answer in ${ANSWER_MS / 1000} s`));
+      }, ANSWER_MS);
+      const done =
+        <T>(settle: (value: T) => void) =>
+        (value: T) => {
+          clearTimeout(timer);
+          this.waiting = null;
+          this.hold(false);
+          settle(value);
+        };
+      this.waiting = { token, resolve: done(resolve), reject: done(reject) };
+      this.hold(true);
+      child.stdin?.write(`${line}\n${token}\n`);
+    });
+  }
+
+  private start(): ChildProcess {
+    const words = [...this.host.commandPrefix, 'nft', '-i'];
+    const child = spawn(words[0], words.slice(1), {
+      // nft's command line keeps a history in $HOME: with this one it cannot write it.
+      env: { ...ENV, HOME: '/dev/null' },
+      stdio: ['pipe', 'ignore', 'pipe'],
+    });
+    this.child = child;
+    this.output = '';
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => {
+      this.output += chunk;
+      this.settle();
+    });
+    // A write after nft has gone fails here; the exit below settles the transaction.
+    child.stdin?.on('error', () => {});
+    const gone = (why: string): void => {
+      if (this.child !== child) return;
+      this.child = null;
+      const waiting = this.waiting;
+      if (waiting !== null) waiting.reject(new SessionEnded(why));
+    };
+    child.on('error', (error) => gone(error.message));
+    child.on('exit', (code, signal) => gone(signal ?? `exit code ${code}`));
+    child.unref();
+    this.hold(false);
+    return child;
+  }
+
+  /** Keeps the service running while a transaction waits for its answer, and only then. */
+  private hold(waiting: boolean): void {
+    const streams = [this.child?.stdin, this.child?.stderr] as (Socket | null | undefined)[];
+    for (const s of streams) {
+      if (waiting) s?.ref();
+      else s?.unref();
+    }
+  }
+
+  private settle(): void {
+    const waiting = this.waiting;
+    if (waiting === null) return;
+    const at = this.output.indexOf(`\n${waiting.token}\n`);
+    if (at < 0) return;
+    // The parse error's own lines: "Error: ...", the line itself, a line marking where.
+    const mark = this.output.indexOf('\n', at + waiting.token.length + 2);
+    if (mark < 0) return;
+    const own = this.output.lastIndexOf('Error:', at);
+    const before = this.output.slice(0, Math.max(own, 0));
+    this.output = this.output.slice(mark + 1);
+    this.answered = true;
+    waiting.resolve(before);
+  }
+
+  private end(): Promise<void> {
+    const child = this.child;
+    if (child === null) return Promise.resolve();
+    return new Promise((resolve) => {
+      child.once('exit', () => resolve());
+      child.ref();
+      child.stdin?.end();
+    });
+  }
+}
+
+class SessionEnded extends Error {}
 
 /** The routes of the main tables, one line each, as `ip route` prints them. */
 export async function readRoutes(

@@ -14,10 +14,13 @@ import {
   readRoutes,
   readRuleset,
   resolveHost,
+  rulesetText,
   sweepGuard,
 } from '../../service/guard/guard';
+import { NftSession } from '../../service/guard/host';
 import {
   bed,
+  clientNamespacePids,
   countsSince,
   describeOnTestbed,
   ensureLan,
@@ -25,6 +28,7 @@ import {
   inClientRun,
   lookUp,
   ping,
+  programOf,
   wireCounts,
 } from './testbed';
 
@@ -49,6 +53,9 @@ function ip(...args: string[]): void {
 }
 
 const resolvConf = (): string => `/etc/netns/${bed().clientNamespace}/resolv.conf`;
+
+/** The nft processes running in the client namespace. */
+const nftPids = (): number[] => clientNamespacePids().filter((pid) => programOf(pid) === 'nft');
 
 describeOnTestbed('the leak guard on the test bed', () => {
   let work: string;
@@ -187,6 +194,8 @@ describeOnTestbed('the leak guard on the test bed', () => {
     expect(await readRoutes(host)).toEqual(routes);
     expect(await readFile(resolvConf(), 'utf8')).toBe(resolver);
     expect(await readRuleset(host)).toBe(ruleset);
+    // Nor is its nft left running.
+    expect(nftPids()).toEqual([]);
   });
 
   it('after a run that died, the next start undoes it, or keeps blocking when asked to', async () => {
@@ -202,7 +211,9 @@ describeOnTestbed('the leak guard on the test bed', () => {
       await guard.hold(plan({ tunnelDevice: 'tvgtun2' }));
       await guard.useDns('tvgtun2', [bed().leak.tunnelResolver.address]);
       ip('route', 'add', `${bed().serverAddress}/32`, 'via', bed().serverAddress);
-      // The run is gone without a word: its record names a process that no longer exists.
+      // The run is gone without a word: its record names a process that no longer exists, and
+      // its nft went with it.
+      for (const pid of nftPids()) process.kill(pid, 'SIGKILL');
       const record = JSON.parse(await readFile(host.stateFile, 'utf8')) as { pid: number };
       record.pid = deadPid;
       await writeFile(host.stateFile, JSON.stringify(record));
@@ -224,6 +235,38 @@ describeOnTestbed('the leak guard on the test bed', () => {
     expect(await readFile(resolvConf(), 'utf8')).toBe(resolver);
     expect(await readRuleset(host)).toBe(ruleset);
     expect(ping(bed().leak.farAddress, 1)).toBe(1);
+  });
+
+  it('keeps one nft for its transactions: a failed one changes nothing, a lost nft is replaced', async () => {
+    const empty = await readRuleset(host);
+    const session = new NftSession(host);
+    const rules = rulesetText(plan());
+    try {
+      await session.apply(rules);
+      const [pid] = nftPids();
+      const applied = await readRuleset(host);
+      expect(applied).toMatch(/table inet tarvell_guard/);
+      // One transaction: the wider rules in it do not stay when its last command fails.
+      await expect(
+        session.apply(`${rulesetText(plan({ allowLan: true }))}delete table inet tarvell_none\n`),
+      ).rejects.toThrow(/No such file or directory/);
+      expect(await readRuleset(host)).toBe(applied);
+      expect(ping(bed().serverAddress, 1)).toBe(0);
+      // The same nft still answers, in step.
+      await session.apply(rulesetText(plan({ allowLan: true })));
+      expect(ping(bed().serverAddress, 1)).toBe(1);
+      expect(nftPids()).toEqual([pid]);
+      // Its nft killed: the next transaction still goes in.
+      process.kill(pid, 'SIGKILL');
+      await session.apply(rules);
+      expect(await readRuleset(host)).toBe(applied);
+      expect(ping(bed().serverAddress, 1)).toBe(0);
+      await session.apply(`table inet tarvell_guard {}\ndelete table inet tarvell_guard\n`);
+      expect(await readRuleset(host)).toBe(empty);
+    } finally {
+      await session.close();
+    }
+    expect(nftPids()).toEqual([]);
   });
 
   it('resolves a server’s name on the guard’s host, before any block', async () => {

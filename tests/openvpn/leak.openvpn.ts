@@ -246,9 +246,17 @@ describeOnTestbed('openvpn starts while the rules go in', () => {
         atRules = { openvpn: pid !== null && processAlive(pid), counts: countsSince(start) };
       }
     };
-    // A guard that is slow to act: every program it runs waits half a second first.
+    // A guard that is slow to act: every program it runs waits half a second first, and its
+    // nft session takes each line (each transaction) half a second after it was written.
+    const slow = [
+      'sleep 0.5',
+      'case "$*" in',
+      `  *" nft -i") while IFS= read -r l; do sleep 0.5; printf '%s\\n' "$l"; done | "$@" ;;`,
+      '  *) exec "$@" ;;',
+      'esac',
+    ].join('\n');
     const host: GuardHost = {
-      commandPrefix: ['sh', '-c', 'sleep 0.5; exec "$@"', 'slow', ...inClient()],
+      commandPrefix: ['sh', '-c', slow, 'slow', ...inClient()],
       resolvConf: `/etc/netns/${bed().clientNamespace}/resolv.conf`,
       stateFile: path.join(work, 'guard.json'),
       log,
