@@ -3,7 +3,13 @@ import { Kind } from './kinds';
 import type { CodecRegistry } from './registry';
 import { encodeUtf8Into, utf8ByteLength } from './utf8';
 
+// Bound once: under a CommonJS build every read of an imported name goes through a getter, a
+// cost paid per value here.
+const { Null: NULL, Int: INT, Double: DOUBLE, Bool: BOOL, Text: TEXT } = Kind;
+
 const INITIAL_SIZE = 4096;
+/** Records of an immutable codec up to this many bytes are copied when written again. */
+const SHARED_MAX = 0xffff;
 /** Texts longer than this (in code units) are measured before they are written. */
 const LONG_TEXT = 4096;
 
@@ -19,8 +25,11 @@ export class BinaryWriter {
   private buf = new Uint8Array(INITIAL_SIZE);
   private view = new DataView(this.buf.buffer);
   private pos = 0;
-  /** The bytes (kind byte included) of immutable records written before. */
-  private readonly encoded = new WeakMap<object, Uint8Array>();
+  /**
+   * Where immutable records written since the writer was last emptied lie in its buffer: start
+   * * 65536 + length, kind byte included. Only what is in the buffer now, so a rewind drops it.
+   */
+  private written: Map<object, number> | null = null;
 
   constructor(private readonly codecs: CodecRegistry) {}
 
@@ -46,6 +55,34 @@ export class BinaryWriter {
   /** A copy of the bytes written so far. */
   toBytes(): Uint8Array {
     return this.buf.slice(0, this.pos);
+  }
+
+  /**
+   * The bytes written so far, now the caller's; the writer is emptied. A large buffer at least
+   * half filled is handed over as it is (no copy), and the writer starts a new one.
+   */
+  takeBytes(): Uint8Array {
+    const used = this.pos;
+    let out: Uint8Array;
+    if (used * 2 >= this.buf.length && this.buf.length > 16 * INITIAL_SIZE) {
+      out = this.buf.subarray(0, used);
+      this.buf = new Uint8Array(INITIAL_SIZE);
+      this.view = new DataView(this.buf.buffer);
+    } else {
+      out = this.buf.slice(0, used);
+    }
+    this.clear();
+    return out;
+  }
+
+  /** Makes room for `count` more bytes without the usual headroom: for a size known ahead. */
+  reserveExactly(count: number): void {
+    const needed = this.pos + count;
+    if (needed <= this.buf.length) return;
+    const next = new Uint8Array(needed);
+    next.set(this.buf.subarray(0, this.pos));
+    this.buf = next;
+    this.view = new DataView(next.buffer);
   }
 
   /** Makes room for `count` more bytes. */
@@ -93,10 +130,19 @@ export class BinaryWriter {
 
   /** Text as a 4-byte length and its UTF-8 bytes. */
   writeString(s: string): void {
+    const n = s.length;
     // Up to 3 bytes per code unit; a long text is measured, so that it reserves what it needs.
-    this.reserve(4 + (s.length <= LONG_TEXT ? s.length * 3 : utf8ByteLength(s)));
+    this.reserve(4 + (n <= LONG_TEXT ? n * 3 : utf8ByteLength(s)));
+    const buf = this.buf;
     const start = this.pos + 4;
-    const end = encodeUtf8Into(s, this.buf, start);
+    // ASCII, most texts, in a loop small enough to be inlined; the rest from where it stops.
+    let i = 0;
+    for (; i < n; i++) {
+      const c = s.charCodeAt(i);
+      if (c >= 0x80) break;
+      buf[start + i] = c;
+    }
+    const end = i === n ? start + n : encodeUtf8Into(s, buf, start + i, i);
     this.view.setUint32(this.pos, end - start, true);
     this.pos = end;
   }
@@ -123,6 +169,7 @@ export class BinaryWriter {
   /** Empties the writer; a buffer grown large for one batch is not kept for the next. */
   clear(): void {
     this.pos = 0;
+    this.written = null;
     if (this.buf.length > 16 * INITIAL_SIZE) {
       this.buf = new Uint8Array(INITIAL_SIZE);
       this.view = new DataView(this.buf.buffer);
@@ -132,20 +179,22 @@ export class BinaryWriter {
   /** Undoes everything written after `position`. */
   rewind(position: number): void {
     this.pos = position;
+    // Rare (a refused value, or a new batch): what was noted may be overwritten now.
+    this.written = null;
   }
 
   /** One value in the tagged encoding: its kind byte, then its payload. */
   write(value: unknown): void {
     if (value === null) {
-      this.writeByte(Kind.Null);
+      this.writeByte(NULL);
     } else if (typeof value === 'number') {
-      this.writeByte(Number.isInteger(value) ? Kind.Int : Kind.Double);
+      this.writeByte(Number.isInteger(value) ? INT : DOUBLE);
       this.writeDouble(value);
     } else if (typeof value === 'boolean') {
-      this.writeByte(Kind.Bool);
+      this.writeByte(BOOL);
       this.writeByte(value ? 1 : 0);
     } else if (typeof value === 'string') {
-      this.writeByte(Kind.Text);
+      this.writeByte(TEXT);
       this.writeString(value);
     } else if (typeof value === 'object') {
       if (
@@ -165,15 +214,23 @@ export class BinaryWriter {
         );
       }
       if (codec.immutable) {
-        const known = this.encoded.get(value);
+        const written = (this.written ??= new Map());
+        const known = written.get(value);
         if (known !== undefined) {
-          this.writeBytes(known);
+          const length = known % 65536;
+          const from = (known - length) / 65536;
+          this.reserve(length);
+          this.buf.copyWithin(this.pos, from, from + length);
+          this.pos += length;
           return;
         }
         const start = this.pos;
         this.writeByte(codec.kind);
         codec.write(this, value);
-        this.encoded.set(value, this.buf.slice(start, this.pos));
+        const length = this.pos - start;
+        if (length <= SHARED_MAX && this.written === written) {
+          written.set(value, start * 65536 + length);
+        }
         return;
       }
       this.writeByte(codec.kind);

@@ -425,6 +425,34 @@ describe('reading many values from one file', () => {
     expect(again.values()).toEqual([shared, shared, shared]);
   });
 
+  test('large batches issued one after another, none awaited, each land whole', async () => {
+    const store = newStore();
+    store.registerAdapter(new TagAdapter(3, true));
+    const box = await store.openBox<Tag>('tags');
+    const shared = new Tag('shared', 1);
+    // Batches of over a megabyte, shared records among distinct ones. In the last one the first
+    // record is the smallest, so the rest grows the buffer past what the first suggested.
+    const batch = (from: number, first: number): [number, Tag][] =>
+      Array.from({ length: 4000 }, (_, i): [number, Tag] => [
+        from + i,
+        i % 3 === 1
+          ? shared
+          : new Tag(`t${from + i}-`.padEnd(i === 0 ? first : 300 + (i % 7), 'x'), i),
+      ]);
+    const batches = [batch(0, 300), batch(4000, 300), batch(8000, 4)];
+    await Promise.all(batches.map((b) => box.putAll(b)));
+    const codecs = new CodecRegistry();
+    codecs.register(new TagAdapter(3, false));
+    const fresh = new BinaryWriter(codecs);
+    for (const b of batches) for (const [k, t] of b) writeFrame(fresh, k, t, false);
+    expect(fileBytes('tags').equals(Buffer.from(fresh.toBytes()))).toBe(true);
+    await box.close();
+    const other = newStore();
+    other.registerAdapter(new TagAdapter(3, true));
+    const again = await other.openBox<Tag>('tags');
+    expect(again.values()).toEqual(batches.flat().map(([, t]) => t));
+  });
+
   test('a record of a codec that is not immutable is encoded afresh each time', async () => {
     class Counter {
       n = 0;

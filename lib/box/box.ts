@@ -15,6 +15,9 @@ const keyOrder = compareKeys;
 export const COMPACTION_CHUNK = 64000;
 export const COMPACTION_EOF = 'Could not compact box: Unexpected EOF.';
 
+/** A batch's buffer is sized ahead after its first frame up to this many bytes. */
+const BATCH_ESTIMATE_MAX = 64 * 1024 * 1024;
+
 /** Where the files of one box lie. */
 export interface BoxPaths {
   dir: string;
@@ -483,15 +486,22 @@ export class Box<T> {
     }
     const w = this.encoder;
     w.rewind(0);
-    const lengths: number[] = [];
+    const n = list.length;
+    const lengths = new Array<number>(n);
     try {
-      for (const [key, value] of list) lengths.push(writeFrame(w, key, value, false));
+      for (let i = 0; i < n; i++) {
+        const [key, value] = list[i];
+        lengths[i] = writeFrame(w, key, value, false);
+        // The rest of a large batch is sized after its first frame, plus a tenth: the buffer
+        // grows once or not at all instead of doubling its way up.
+        if (i === 0 && n > 16)
+          w.reserveExactly(Math.min(BATCH_ESTIMATE_MAX, Math.ceil(lengths[0] * (n - 1) * 1.1)));
+      }
     } catch (e) {
       w.clear();
       return Promise.reject(e);
     }
-    const bytes = w.toBytes();
-    w.clear();
+    const bytes = w.takeBytes();
     const changes = list.map(([key, value], i) =>
       this.apply(key, { key, value, offset: -1, length: lengths[i] }, lengths[i]),
     );
@@ -587,9 +597,17 @@ export class Box<T> {
   }
 
   private apply(key: BoxKey, entry: Entry<T> | null, length: number): Change<T> {
-    const prev = this.memory.get(key) ?? null;
-    this.setMemory(key, entry);
-    const prevChange = this.pending.get(key) ?? null;
+    const memory = this.memory;
+    const prev = memory.get(key) ?? null;
+    if (entry !== null) {
+      memory.set(key, entry);
+      if (prev === null) this.noteInsert(key);
+    } else if (prev !== null) {
+      memory.delete(key);
+      this.sorted = null;
+    }
+    const pending = this.pending;
+    const prevChange = pending.size === 0 ? null : (pending.get(key) ?? null);
     const change: Change<T> = {
       key,
       entry,
@@ -601,7 +619,7 @@ export class Box<T> {
       settled: false,
     };
     if (prevChange !== null) prevChange.nextChange = change;
-    this.pending.set(key, change);
+    pending.set(key, change);
     this.pendingDead += change.counted;
     return change;
   }
@@ -675,7 +693,8 @@ export class Box<T> {
 
   private settle(c: Change<T>): void {
     c.settled = true;
-    if (this.pending.get(c.key) === c) this.pending.delete(c.key);
+    // Still the key's latest pending change unless a later one superseded it.
+    if (c.nextChange === null) this.pending.delete(c.key);
     this.pendingDead -= c.counted;
     this.committedDead += c.counted;
   }

@@ -247,6 +247,9 @@ describe('UTF-8', () => {
         const end = encodeUtf8Into(s, out, 0);
         expect(Buffer.from(out.subarray(0, end)).equals(Buffer.from(s, 'utf8'))).toBe(true);
         expect(decodeUtf8(out, 0, end)).toBe(s);
+        // The writer's own loop takes ASCII and hands the rest over from where it stops.
+        const text = 'ascii ' + s;
+        expect(hex(encodeValue(text).subarray(5))).toBe(hex(Buffer.from(text, 'utf8')));
       }),
     );
   });
@@ -306,6 +309,80 @@ describe('the writer’s buffer', () => {
     // The smallest power of two not less than twice what is needed.
     expect(w.capacity).toBe(2 ** Math.ceil(Math.log2(2 * needed)));
     expect(Buffer.from(w.bytes().subarray(5)).toString('utf8') === text).toBe(true);
+  });
+});
+
+describe('immutable records written again', () => {
+  class Tag {
+    constructor(readonly name: string) {
+      Object.freeze(this);
+    }
+  }
+  /** A record holding a tag and then a value, which may be one no codec writes. */
+  class Pair {
+    constructor(
+      readonly tag: Tag,
+      readonly then: unknown,
+    ) {}
+  }
+  class TagAdapter extends TypeAdapter<Tag> {
+    constructor(override readonly immutable: boolean) {
+      super();
+    }
+    readonly typeId = 1;
+    readonly recordClass = Tag;
+    read(r: BinaryReader): Tag {
+      return new Tag(r.read() as string);
+    }
+    write(w: BinaryWriter, t: Tag): void {
+      w.write(t.name);
+    }
+  }
+  class PairAdapter extends TypeAdapter<Pair> {
+    readonly typeId = 2;
+    readonly recordClass = Pair;
+    read(r: BinaryReader): Pair {
+      return new Pair(r.read() as Tag, r.read());
+    }
+    write(w: BinaryWriter, p: Pair): void {
+      w.write(p.tag);
+      w.write(p.then);
+    }
+  }
+  const writer = (immutable: boolean): BinaryWriter => {
+    const codecs = new CodecRegistry();
+    codecs.register(new TagAdapter(immutable));
+    codecs.register(new PairAdapter());
+    return new BinaryWriter(codecs);
+  };
+
+  test('are the bytes of a fresh encoding, also after a refused frame overwrote where they were', () => {
+    const tag = new Tag('shared');
+    const w = writer(true);
+    writeFrame(w, 1, new Pair(tag, 1), false);
+    // The tag is encoded anew inside this frame, which is then refused and rewound.
+    const other = new Tag('other');
+    expect(() => writeFrame(w, 2, new Pair(other, { no: 'codec' }), false)).toThrow(/no codec/);
+    writeFrame(w, 3, 'x'.repeat(40), false);
+    writeFrame(w, 4, new Pair(other, tag), false);
+    writeFrame(w, 5, new Pair(tag, other), false);
+    const fresh = writer(false);
+    writeFrame(fresh, 1, new Pair(tag, 1), false);
+    writeFrame(fresh, 3, 'x'.repeat(40), false);
+    writeFrame(fresh, 4, new Pair(other, tag), false);
+    writeFrame(fresh, 5, new Pair(tag, other), false);
+    expect(hex(w.toBytes())).toBe(hex(fresh.toBytes()));
+  });
+
+  test('are encoded anew once the writer was emptied', () => {
+    const tag = new Tag('shared');
+    const w = writer(true);
+    writeFrame(w, 1, tag, false);
+    const first = hex(w.takeBytes());
+    writeFrame(w, 1, 'y'.repeat(20), false);
+    w.clear();
+    writeFrame(w, 1, tag, false);
+    expect(hex(w.takeBytes())).toBe(first);
   });
 });
 

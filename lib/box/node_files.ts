@@ -35,14 +35,23 @@ function code(e: unknown): string | undefined {
 // served by the page cache, and a round trip through libuv's thread pool costs some twenty times
 // the write itself. fsync, which waits for the disk, stays asynchronous.
 
+/**
+ * Appends are written in pieces of at most this many bytes. On Linux here, one write of 2 MiB or
+ * more into new pages of a file costs some 40 times what the same bytes cost in 1 MiB pieces
+ * (25 ms against 0.7 ms for 2.3 MB on ext4), and a crash can tear an append either way.
+ */
+export const WRITE_PIECE = 1024 * 1024;
+
 class NodeWriteHandle implements BoxWriteHandle {
   private closed = false;
 
   constructor(private readonly fd: number) {}
 
   async append(data: Uint8Array): Promise<void> {
+    const total = data.length;
     let done = 0;
-    while (done < data.length) done += writeSync(this.fd, data, done, data.length - done);
+    while (done < total)
+      done += writeSync(this.fd, data, done, Math.min(WRITE_PIECE, total - done));
   }
 
   async truncate(length: number): Promise<void> {

@@ -26,8 +26,9 @@ export abstract class TypeAdapter<T> {
   /**
    * True when the records are immutable and `read` and `write` depend on the bytes or the value
    * alone. Records with equal bytes met while reading one file may then be one shared object,
-   * and a record object written again is not encoded again: a record nested in many others,
-   * such as the server in every history record, is then decoded, held and encoded once.
+   * and a record object written again in the same batch is copied, not encoded again: a record
+   * nested in many others, such as the server in history records, is then decoded and held once,
+   * and encoded once per batch.
    */
   readonly immutable: boolean = false;
 

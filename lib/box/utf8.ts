@@ -4,10 +4,13 @@
  * back as the same text, and malformed bytes are refused on reading.
  */
 
-/** Encodes `s` into `out` at `pos` and returns the position after it. `out` must hold 3 bytes per code unit. */
-export function encodeUtf8Into(s: string, out: Uint8Array, pos: number): number {
+/**
+ * Encodes `s` (from code unit `from` on) into `out` at `pos` and returns the position after it.
+ * `out` must hold 3 bytes per code unit.
+ */
+export function encodeUtf8Into(s: string, out: Uint8Array, pos: number, from = 0): number {
   const n = s.length;
-  for (let i = 0; i < n; i++) {
+  for (let i = from; i < n; i++) {
     let c = s.charCodeAt(i);
     if (c < 0x80) {
       out[pos++] = c;

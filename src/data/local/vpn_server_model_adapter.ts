@@ -25,17 +25,17 @@ function checkForWrite(obj: VpnServerModel): void {
   // Null would read back as false: refused, so a record reads back as it was put.
   const vip: unknown = obj.vip;
   if (typeof vip !== 'boolean') throw fieldError('VpnServerModel', 3, 'vip', 'a boolean', vip);
-  const optional: [number, string, unknown][] = [
-    [4, 'ip', obj.ip],
-    [5, 'city', obj.city],
-    [6, 'ovpnConfig', obj.ovpnConfig],
-    [7, 'country', obj.country],
-    [8, 'region', obj.region],
-  ];
-  for (const [n, name, v] of optional) {
-    if (v !== null && typeof v !== 'string') {
-      throw fieldError('VpnServerModel', n, name, 'a text or null', v);
-    }
+  // Field by field, with no list built: this runs for every server written.
+  checkOptional(obj.ip, 4, 'ip');
+  checkOptional(obj.city, 5, 'city');
+  checkOptional(obj.ovpnConfig, 6, 'ovpnConfig');
+  checkOptional(obj.country, 7, 'country');
+  checkOptional(obj.region, 8, 'region');
+}
+
+function checkOptional(v: unknown, n: number, name: string): void {
+  if (v !== null && typeof v !== 'string') {
+    throw fieldError('VpnServerModel', n, name, 'a text or null', v);
   }
 }
 
