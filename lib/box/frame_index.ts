@@ -275,6 +275,13 @@ export class FrameIndex<T> {
       const h = pickedHashes[order[i]];
       let j = i + 1;
       while (j < candidates && pickedHashes[order[j]] === h) j++;
+      if (j === i + 1) {
+        // A hash met once (its bit was shared with another hash): the frame is its key's only.
+        const f = picked[order[i]];
+        settled[order[i]] = deletions[f] === 1 ? -1 : f;
+        i = j;
+        continue;
+      }
       // Frames with one hash, in file order: sort out the keys among them and replay each.
       let group = Array.from(order.subarray(i, j));
       while (group.length > 0) {
@@ -505,10 +512,8 @@ export class FrameWalk<T> {
   private readonly reader: BinaryReader;
   /** Per kind byte, what each field must be: the kinds a value may be walked as at once. */
   private readonly fieldsOf: (readonly FieldKind[] | undefined)[] = new Array(256);
-  /** Where the walk is; the end of the frames checked sound; the end of the window checked. */
+  /** Where the walk is: the end of the frames walked. */
   private pos = 0;
-  private sound = 0;
-  private windowEnd = 0;
   /** Bytes read when the walk last went on. */
   private available = 0;
   private stopped = false;
@@ -539,29 +544,34 @@ export class FrameWalk<T> {
    */
   walk(available: number, last: boolean): boolean {
     if (this.stopped) return false;
-    const { bytes, view, frames, reader: r, filter, fieldsOf } = this;
-    const recordClass = filter?.recordClass;
+    const { bytes, view } = this;
     this.available = available;
     let pos = this.pos;
-    let sound = this.sound;
-    let windowEnd = this.windowEnd;
     let more = true;
     for (;;) {
-      if (pos === sound) {
-        // Checksums a window of frames first, in a loop of its own, then walks them while their
-        // bytes are still in the cache: the checksum runs as fast as it does alone.
-        if (sound >= windowEnd) {
-          windowEnd = Math.min(available, pos + WINDOW);
-          sound = soundFrames(bytes, view, pos, windowEnd, available);
-        }
-        if (sound === pos) {
-          // A frame not all read yet is waited for; one that is bad, or the end, stops the walk.
-          if (last || !partial(view, pos, available)) more = false;
-          // The next call checks a new window from here.
-          windowEnd = pos;
-          break;
-        }
+      // Checksums a window of frames first, in a loop of its own, then walks them while their
+      // bytes are still in the cache: the checksum runs as fast as it does alone.
+      const windowEnd = Math.min(available, pos + WINDOW);
+      const sound = soundFrames(bytes, view, pos, windowEnd, available);
+      if (sound > pos) this.walkFrames(pos, sound);
+      const short = sound < windowEnd || sound === pos;
+      pos = sound;
+      if (short) {
+        // A frame not all read yet is waited for; one that is bad, or the end, stops the walk.
+        if (last || !partial(view, pos, available)) more = false;
+        break;
       }
+    }
+    this.pos = pos;
+    this.stopped = !more;
+    return more;
+  }
+
+  /** Walks the frames of `bytes[from, to)`, whose lengths and checksums are sound. */
+  private walkFrames(from: number, to: number): void {
+    const { bytes, view, frames, reader: r, filter, fieldsOf } = this;
+    const recordClass = filter?.recordClass;
+    for (let pos = from; pos < to;) {
       const length = view.getUint32(pos, true);
       const bodyEnd = pos + length - 4;
       const keyStart = pos + 4;
@@ -618,11 +628,6 @@ export class FrameWalk<T> {
       frames.push(pos, length, hashBytes(bytes, keyStart, keyEnd), keyEnd - keyStart, deletion);
       pos += length;
     }
-    this.pos = pos;
-    this.sound = sound;
-    this.windowEnd = windowEnd;
-    this.stopped = !more;
-    return more;
   }
 
   /** The index of the frames walked, and where they stopped being sound. */

@@ -73,7 +73,7 @@ class NodeWriteHandle implements BoxWriteHandle {
 const STREAMED_MIN = 1024 * 1024;
 /** The first part read of a streamed read: small, so that its caller starts at once. */
 const FIRST_PART = 64 * 1024;
-const LARGEST_PART = 1024 * 1024;
+const LARGEST_PART = 4 * 1024 * 1024;
 
 /**
  * A file's first bytes read through libuv's thread pool a part at a time, the next part asked
