@@ -122,6 +122,8 @@ export class NftSession {
   }
 
   private ask(text: string): Promise<string> {
+    // On one line a comment would swallow the rest of the transaction.
+    if (text.includes('#')) throw new Error('nft: a transaction for the session has a comment');
     const child = this.child ?? this.start();
     const token = `tarvell-sync-${++this.count}`;
     // nft reads a line as one transaction: the text's own lines become statement separators.
@@ -134,7 +136,9 @@ export class NftSession {
       const timer = setTimeout(() => {
         this.waiting = null;
         child.kill('SIGKILL');
-        reject(new Error(`nft: no answer in ${ANSWER_MS / 1000} s`));
+        const why = `no answer in ${ANSWER_MS / 1000} s`;
+        // An nft that never answered may not take lines at all: nft -f is tried then.
+        reject(this.answered ? new Error(`nft: ${why}`) : new SessionEnded(why));
       }, ANSWER_MS);
       const done =
         <T>(settle: (value: T) => void) =>
@@ -207,7 +211,11 @@ export class NftSession {
     const child = this.child;
     if (child === null) return Promise.resolve();
     return new Promise((resolve) => {
-      child.once('exit', () => resolve());
+      const timer = setTimeout(() => child.kill('SIGKILL'), ANSWER_MS);
+      child.once('exit', () => {
+        clearTimeout(timer);
+        resolve();
+      });
       child.ref();
       child.stdin?.end();
     });
