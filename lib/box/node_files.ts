@@ -33,7 +33,8 @@ function code(e: unknown): string | undefined {
 
 // Appends, reads and cuts are synchronous calls under the promise interface: they are small and
 // served by the page cache, and a round trip through libuv's thread pool costs some twenty times
-// the write itself. fsync, which waits for the disk, stays asynchronous.
+// the write itself. fsync, which waits for the disk, stays asynchronous, and so does the read of a
+// whole large file at open, which runs beside the walk of its frames.
 
 /**
  * Appends are written in pieces of at most this many bytes. On Linux here, one write of 2 MiB or
