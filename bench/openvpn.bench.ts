@@ -1,8 +1,9 @@
 // Real-engine benchmarks on the local test bed (root and openvpn needed; run as root, this file
 // brings the bed up itself): the time from a tap to the connected stage through the engine
-// service, with the engine's leak guard, against the same openvpn started by hand with the same
-// configuration and no guard (one of the guard's rule changes is timed beside it); and the CPU
-// the engine service uses over a minute of an idle connected tunnel.
+// service, which runs its leak guard, against the same openvpn started by hand behind the same
+// guard rules (one `nft -f` of the rules the engine puts in for that profile, then openvpn), and
+// against a hand run with no firewall at all, all three in turn in the same run; and the CPU the
+// engine service uses over a minute of an idle connected tunnel.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,7 +16,11 @@ import { TunnelStage } from '@/engine/tunnel_engine';
 
 import { type Testbed } from '../service/engines';
 import { nftApply } from '../service/guard/host';
-import { removalText } from '../service/guard/ruleset';
+import { removalText, rulesetText } from '../service/guard/ruleset';
+import { OPENVPN_MARK } from '../service/openvpn/openvpn_engine';
+import { deviceToName, guardPlan } from '../service/openvpn/openvpn_run';
+import { pinRemotes } from '../service/openvpn/pin_remotes';
+import { dedicatedUser, userId } from '../service/openvpn/processes';
 import { benchOnTestbed, median, ms, printRow } from './report';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -23,7 +28,11 @@ const RUNS = Number(process.env.TARVELL_BENCH_RUNS ?? 15);
 const IDLE_MS = Number(process.env.TARVELL_BENCH_IDLE_MS ?? 60_000);
 
 function skipped(why: string): void {
-  for (const name of ['openvpn: tap to connected', 'openvpn: service CPU, idle tunnel']) {
+  for (const name of [
+    'openvpn: tap to connected vs openvpn by hand behind the same guard rules',
+    'openvpn: tap to connected vs openvpn by hand with no firewall',
+    'openvpn: service CPU, idle tunnel',
+  ]) {
     console.log(`| ${name} | - | - | - | - | skipped: ${why} |`);
   }
 }
@@ -86,44 +95,90 @@ async function pageEngine(
   return engine;
 }
 
-/** openvpn started by hand in the client namespace: milliseconds to "Initialization Sequence Completed". */
-function byHand(bed: Testbed): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const start = process.hrtime.bigint();
-    const child = spawn(
-      'ip',
-      [
-        'netns',
-        'exec',
-        bed.clientNamespace,
-        'openvpn',
-        '--config',
-        bed.configs.udp,
-        '--script-security',
-        '1',
-        '--verb',
-        '3',
-      ],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let output = '';
-    let elapsed = 0;
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (elapsed === 0 && output.includes('Initialization Sequence Completed')) {
-        elapsed = Number(process.hrtime.bigint() - start) / 1e6;
-        child.kill('SIGTERM');
-      }
-    });
-    child.once('exit', () => (elapsed > 0 ? resolve(elapsed) : reject(new Error(output))));
-  });
+/** The rules the engine's guard puts in for `config` before its tunnel is up, and openvpn's flags they count on. */
+async function engineRules(config: string): Promise<{ rules: string; flags: string[] }> {
+  // The engine's own pieces: its pinned servers, openvpn's mark and the user it runs as (the
+  // service's, made on first use), the device it names, and the guard's ruleset text.
+  const pinned = await pinRemotes(config, async (name) => [name]);
+  const user = dedicatedUser();
+  const uid = user === null ? null : userId(user.user);
+  const device = deviceToName(config);
+  const plan = guardPlan(
+    { mark: OPENVPN_MARK, uids: uid === null ? [] : [uid], allowLan: () => false },
+    pinned.endpoints,
+    device?.name ?? null,
+    null,
+  );
+  return {
+    rules: rulesetText(plan),
+    flags: [
+      '--mark',
+      String(OPENVPN_MARK),
+      ...(device === null ? [] : ['--dev', device.name, '--dev-type', device.type]),
+    ],
+  };
 }
 
-function untilStage(stages: TunnelStage[], stage: TunnelStage, from: number): Promise<void> {
+/**
+ * openvpn started by hand in the client namespace: milliseconds to "Initialization Sequence
+ * Completed". With `guarded`, the guard's rules go in first with one `nft -f` (timed with it), as
+ * a careful user would put them in by hand, and come out again after openvpn has ended (not timed).
+ */
+async function byHand(
+  bed: Testbed,
+  guarded: { rules: string; flags: string[] } | null,
+): Promise<{ total: number; nft: number }> {
+  const inClient = { commandPrefix: ['ip', 'netns', 'exec', bed.clientNamespace] };
+  const start = performance.now();
+  if (guarded !== null) await nftApply(inClient, guarded.rules);
+  const nft = performance.now() - start;
+  try {
+    const total = await new Promise<number>((resolve, reject) => {
+      const child = spawn(
+        'ip',
+        [
+          'netns',
+          'exec',
+          bed.clientNamespace,
+          'openvpn',
+          '--config',
+          bed.configs.udp,
+          '--script-security',
+          '1',
+          ...(guarded?.flags ?? []),
+          '--verb',
+          '3',
+        ],
+        { stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      let output = '';
+      let elapsed = 0;
+      child.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        if (elapsed === 0 && output.includes('Initialization Sequence Completed')) {
+          elapsed = performance.now() - start;
+          child.kill('SIGTERM');
+        }
+      });
+      child.once('exit', () => (elapsed > 0 ? resolve(elapsed) : reject(new Error(output))));
+    });
+    return { total, nft };
+  } finally {
+    if (guarded !== null) await nftApply(inClient, removalText());
+  }
+}
+
+/** Resolves with the time `stage` arrives at the page, after the `from`th stage. */
+function untilStage(
+  stages: { stage: TunnelStage; at: number }[],
+  stage: TunnelStage,
+  from: number,
+): Promise<number> {
   return new Promise((resolve, reject) => {
     const end = Date.now() + 20_000;
     const check = (): void => {
-      if (stages.slice(from).includes(stage)) resolve();
+      const found = stages.slice(from).find((s) => s.stage === stage);
+      if (found !== undefined) resolve(found.at);
       else if (Date.now() > end) reject(new Error(`no ${stage}`));
       else setTimeout(check, 1);
     };
@@ -147,42 +202,52 @@ async function onBed(bed: Testbed): Promise<void> {
   );
   const startedAt = Date.now();
   try {
-    const stages: TunnelStage[] = [];
-    const engine = await pageEngine(service.url, (s) => stages.push(s));
+    // Each stage with the moment it reached the page: the figure is the tap to that moment.
+    const stages: { stage: TunnelStage; at: number }[] = [];
+    const engine = await pageEngine(service.url, (stage) =>
+      stages.push({ stage, at: performance.now() }),
+    );
+    const config = readFileSync(bed.configs.udp, 'utf8');
+    const guarded = await engineRules(config);
     const tap: number[] = [];
     const hand: number[] = [];
-    // The guard's rules change at least once between openvpn's tunnel coming up and "connected";
-    // the hand run has no guard. One such change, the same transaction, timed in the same run.
-    const change: number[] = [];
-    const inClient = { commandPrefix: ['ip', 'netns', 'exec', bed.clientNamespace] };
+    const handNft: number[] = [];
+    const bare: number[] = [];
     for (let i = 0; i < RUNS + 1; i++) {
       const from = stages.length;
-      const t = process.hrtime.bigint();
+      const t = performance.now();
       void engine.connect({ config: 'client\nremote 10.199.0.1 1194\n', name: 'bench' });
-      await untilStage(stages, TunnelStage.connected, from);
-      const elapsed = Number(process.hrtime.bigint() - t) / 1e6;
+      const elapsed = (await untilStage(stages, TunnelStage.connected, from)) - t;
       await engine.disconnect();
       await untilStage(stages, TunnelStage.disconnected, from);
-      const manual = await byHand(bed);
-      const t0 = performance.now();
-      await nftApply(inClient, removalText());
-      const rules = performance.now() - t0;
+      const behindRules = await byHand(bed, guarded);
+      const none = await byHand(bed, null);
       // The first of each is a warm-up (file caches, the server's first client).
       if (i > 0) {
         tap.push(elapsed);
-        hand.push(manual);
-        change.push(rules);
+        hand.push(behindRules.total);
+        handNft.push(behindRules.nft);
+        bare.push(none.total);
       }
     }
     const a = median(tap);
     const b = median(hand);
+    const c = median(bare);
     printRow({
-      name: `openvpn: tap to connected (UDP, median of ${RUNS}; with the leak guard, the hand run has none)`,
+      name: `openvpn: tap to connected (UDP, median of ${RUNS}; the engine runs its leak guard) vs openvpn by hand behind the same guard rules (one \`nft -f\`, then openvpn)`,
       figure: ms(a),
-      baseline: `${ms(b)} (openvpn by hand; one rule change of the guard: ${ms(median(change))})`,
+      baseline: `${ms(b)} (of it the \`nft -f\`: ${ms(median(handNft))})`,
       ratio: a / b,
       target: '<= 1.1x',
       ok: a / b <= 1.1,
+    });
+    printRow({
+      name: `openvpn: tap to connected (UDP, median of ${RUNS}; the engine runs its leak guard) vs openvpn by hand with no firewall`,
+      figure: ms(a),
+      baseline: `${ms(c)} (openvpn by hand, no rules)`,
+      ratio: a / c,
+      target: 'reported',
+      ok: true,
     });
 
     {

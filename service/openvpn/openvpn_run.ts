@@ -369,16 +369,7 @@ export class OpenVpnRun {
   }
 
   private plan(guard: RunGuard): GuardPlan {
-    const up = this.tunnelUp;
-    return {
-      endpoints: this.endpoints,
-      engineMark: guard.mark,
-      engineUids: guard.uids,
-      tunnelDevice: up?.device ?? this.namedDevice?.name ?? null,
-      tunnelIpv6: up?.ipv6 ?? false,
-      dnsServers: up?.dnsServers ?? [],
-      allowLan: guard.allowLan(),
-    };
+    return guardPlan(guard, this.endpoints, this.namedDevice?.name ?? null, this.tunnelUp);
   }
 
   /** The rules again with the setting as it is now (allow-LAN changed). */
@@ -1088,13 +1079,35 @@ function seconds(ms: number): string {
   return String(Math.round(ms / 100) / 10);
 }
 
+/**
+ * What the guard lets out for a run: openvpn's own packets (by its mark or user) to the pinned
+ * servers, and the tunnel: the device the engine named until openvpn reports one up, then that
+ * device with its DNS servers and IPv6 as it carries them.
+ */
+export function guardPlan(
+  guard: Pick<RunGuard, 'mark' | 'uids' | 'allowLan'>,
+  endpoints: GuardPlan['endpoints'],
+  namedDevice: string | null,
+  up: TunnelUp | null,
+): GuardPlan {
+  return {
+    endpoints,
+    engineMark: guard.mark,
+    engineUids: guard.uids,
+    tunnelDevice: up?.device ?? namedDevice,
+    tunnelIpv6: up?.ipv6 ?? false,
+    dnsServers: up?.dnsServers ?? [],
+    allowLan: guard.allowLan(),
+  };
+}
+
 let devices = 0;
 /**
  * The device the engine names for a profile that takes any tun or tap device ("dev tun"), so
  * that the rules can let it through before it exists; `null` for a profile that names its own.
  * The name is this service's alone (at most 15 characters).
  */
-function deviceToName(config: string): { name: string; type: 'tun' | 'tap' } | null {
+export function deviceToName(config: string): { name: string; type: 'tun' | 'tap' } | null {
   let dev: string | null = null;
   let type: string | null = null;
   for (const d of readDirectives(config)) {
