@@ -146,9 +146,10 @@ export class Guard {
 
   /**
    * Applies the plan in one transaction; resolves with the time nft took. The first time, the
-   * host's snapshot is read alongside.
+   * host's snapshot is read alongside; `onSnapshot` is called once the snapshot is taken (the
+   * host may change from then on), before the rules are in when they take longer.
    */
-  hold(plan: GuardPlan): Promise<number> {
+  hold(plan: GuardPlan, onSnapshot?: () => void): Promise<number> {
     const text = rulesetText(plan);
     if (this.record === null && this.applied === null) {
       // The block and the snapshot's reads start together: the rules do not wait for the
@@ -156,20 +157,26 @@ export class Guard {
       return this.step(async () => {
         const started = performance.now();
         let ms = 0;
-        const [, previous] = await Promise.all([
+        const [rules, snapshot] = await Promise.allSettled([
           this.nft.apply(text).then(() => {
             this.applied = text;
             ms = performance.now() - started;
           }),
-          this.snapshot(),
+          this.snapshot().then((previous) => {
+            this.record = previous;
+            onSnapshot?.();
+          }),
         ]);
-        this.record = previous;
+        if (snapshot.status === 'rejected') throw snapshot.reason;
+        // Kept even when the rules failed: what changed since the snapshot is put back by `release`.
         await this.note(plan);
+        if (rules.status === 'rejected') throw rules.reason;
         return ms;
       });
     }
     return this.step(async () => {
       await this.note(plan);
+      onSnapshot?.();
       if (text === this.applied) return 0;
       const started = performance.now();
       await this.nft.apply(text);

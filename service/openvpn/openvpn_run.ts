@@ -113,8 +113,13 @@ export class OpenVpnRun {
   private released = false;
   /** Settles once the guard's rules are in (true), or could not go in (false). */
   private blocked: Promise<boolean> = Promise.resolve(true);
-  /** The rules are in (at once without a guard): the first hold is released only then. */
+  /** The rules are in (at once without a guard): the tunnel is reported up only then. */
   private rulesIn = true;
+  /**
+   * Settles once openvpn may leave its first hold (true), or the run failed first (false): once
+   * the host's snapshot is taken when its packets already pass, else once the rules are in.
+   */
+  private mayRelease: Promise<boolean> = Promise.resolve(true);
   /** Failed attempts since the tunnel was last up: the back-off doubles with each. */
   private failures = 0;
   /** Since when the run has had no tunnel (its start, or the last time the tunnel went down). */
@@ -251,16 +256,22 @@ export class OpenVpnRun {
         this.namedDevice = deviceToName(config);
         const raised = await this.raiseGuard(this.settings.guard, config);
         profile = raised.profile;
-        // openvpn starts while the rules go in, and waits at its hold until they are.
+        // openvpn starts while the rules go in, and waits at its hold for `mayRelease`.
         this.rulesIn = false;
         this.blocked = raised.blocked.then(
           () => (this.rulesIn = true),
           (error: Error) => {
+            // openvpn may be up by now: it is stopped, and the host put back as the snapshot
+            // found it.
             this.fail(TunnelStage.error, RAW.exited, `guard: ${error.message}`);
             void this.stop();
             return false;
           },
         );
+        this.mayRelease =
+          raised.snapshot === null
+            ? this.blocked
+            : Promise.race([raised.snapshot.then(() => true), this.blocked]);
       } catch (error) {
         this.fail(TunnelStage.error, RAW.exited, `guard: ${(error as Error).message}`);
         return this.end();
@@ -333,11 +344,14 @@ export class OpenVpnRun {
    * the profile for openvpn once the servers are pinned, and with `blocked`, which settles once
    * those rules are in. A server named by host name is resolved under a first block that lets
    * only the engine's own look-ups out; a profile that names its servers by address needs none.
+   * Where nothing blocks yet (no look-up block, no block kept from before), `snapshot` settles
+   * once the host's snapshot is taken: openvpn's packets, to the pinned servers only, pass now and
+   * pass the rules, so openvpn may start its attempt then; else it is `null`.
    */
   private async raiseGuard(
     guard: RunGuard,
     config: string,
-  ): Promise<{ profile: string; blocked: Promise<void> }> {
+  ): Promise<{ profile: string; blocked: Promise<void>; snapshot: Promise<void> | null }> {
     // openvpn as root: root's look-ups are the engine's for that moment.
     const lookupUid = guard.uids[0] ?? 0;
     let lookups = false;
@@ -360,12 +374,17 @@ export class OpenVpnRun {
     this.fullTunnel = pinned.fullTunnel;
     if (lookups)
       this.log(`guard: servers resolved before the block: ${pinned.resolved.join('; ')}`);
-    const blocked = guard.guard.hold(this.plan(guard)).then((ms) => {
-      const to = this.endpoints.map((e) => `${e.address} ${e.protocol}/${e.port}`).join(', ');
-      this.log(`guard: traffic blocked except openvpn's own to ${to} (${ms.toFixed(1)} ms)`);
-      if (!lookups) guard.report('blocking', []);
-    });
-    return { profile: pinned.config, blocked };
+    const open = !lookups && !guard.guard.holding && !guard.keepBlocking();
+    let taken: () => void = () => {};
+    const snapshot = open ? new Promise<void>((resolve) => (taken = resolve)) : null;
+    const blocked = guard.guard
+      .hold(this.plan(guard), () => taken())
+      .then((ms) => {
+        const to = this.endpoints.map((e) => `${e.address} ${e.protocol}/${e.port}`).join(', ');
+        this.log(`guard: traffic blocked except openvpn's own to ${to} (${ms.toFixed(1)} ms)`);
+        if (!lookups) guard.report('blocking', []);
+      });
+    return { profile: pinned.config, blocked, snapshot };
   }
 
   private plan(guard: RunGuard): GuardPlan {
@@ -553,8 +572,13 @@ export class OpenVpnRun {
         void this.onRealtime(message);
         return;
       }
-      // The tunnel is reported up only once the guard lets it through.
-      this.messages = this.messages.then(() => this.onRealtime(message));
+      // openvpn's states (connected among them) and its tunnel coming up are taken only once
+      // the guard's rules are in, and the tunnel only once the guard lets it through.
+      const waits = message.kind === 'STATE' || message.kind === 'UPDOWN';
+      this.messages = this.messages.then(async () => {
+        if (waits && !this.rulesIn) await this.blocked;
+        return this.onRealtime(message);
+      });
     });
     this.management = management;
     management.onClose(() => this.onManagementClosed());
@@ -787,16 +811,12 @@ export class OpenVpnRun {
     if (!this.released) {
       this.released = true;
       this.outageSince = now;
-      // Nothing leaves before the block: openvpn sends its first packet after this release.
-      if (this.rulesIn) {
+      // openvpn sends its first packet after this release: to its pinned servers only, which
+      // the rules let out; where something blocks already, only once the rules are in.
+      void this.mayRelease.then((ok) => {
+        if (!ok || this.stopping) return;
         this.release();
         this.startNetworkWatch();
-        return;
-      }
-      // The watch's programs start while the rules go in, not while the first attempt runs.
-      this.startNetworkWatch();
-      void this.blocked.then((ok) => {
-        if (ok && !this.stopping) this.release();
       });
       return;
     }
