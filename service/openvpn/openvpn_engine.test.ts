@@ -348,7 +348,7 @@ describe('a refused configuration runs nothing', () => {
 });
 
 describe('how openvpn gets its configuration and its user', () => {
-  test('through a named pipe that is gone once opened; the arguments name who to become', async () => {
+  test('on its stdin, a pipe: nothing of it in the folder; the arguments name who to become', async () => {
     const tempRoot = await mkdtemp(path.join(dir, 'runs-'));
     const seen = path.join(dir, 'seen');
     // Stands in for openvpn: keeps what it was given and what its folder holds, then ends.
@@ -356,7 +356,7 @@ describe('how openvpn gets its configuration and its user', () => {
     await writeFile(
       program,
       `#!/bin/sh\necho "$@" > '${seen}.args'\nwhile [ "$1" != --config ]; do shift; done\n` +
-        `cat "$2" > '${seen}.config'\nls -A "$(dirname "$2")" > '${seen}.folder'\n`,
+        `[ "$2" = stdin ] && cat > '${seen}.config'\nls -A > '${seen}.folder'\n`,
     );
     await chmod(program, 0o755);
     const stages: TunnelStage[] = [];
@@ -382,7 +382,7 @@ describe('how openvpn gets its configuration and its user', () => {
     expect(readFileSync(`${seen}.config`, 'utf8')).toBe(
       config.replace('explicit-exit-notify 10', 'explicit-exit-notify 2'),
     );
-    // Read once the pipe was open: only the management socket is left in the folder.
+    // Its folder (where it starts) holds only the management socket.
     expect(readFileSync(`${seen}.folder`, 'utf8').trim()).toBe('management.sock');
     expect(readFileSync(`${seen}.args`, 'utf8')).toMatch(
       /--script-security 1 --pull-filter ignore explicit-exit-notify --user nobody --group nogroup --persist-tun --persist-key /,

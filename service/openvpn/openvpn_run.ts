@@ -7,6 +7,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
+import { type Writable } from 'node:stream';
 
 import {
   boundExitNotify,
@@ -22,11 +23,9 @@ import { NetworkWatch } from './network_watch';
 import { pinRemotes } from './pin_remotes';
 import {
   CHILD_ENV,
-  feedFifo,
   findOnPath,
   killGroup,
   killGroupOf,
-  makeFifo,
   privateFolderPrefix,
   reaped,
   signalOfCode,
@@ -282,23 +281,14 @@ export class OpenVpnRun {
       // Synchronous on purpose: one small call, and the tap-to-connected time counts it.
       this.dir = mkdtempSync(privateFolderPrefix(this.settings.tempRoot));
       const socketPath = path.join(this.dir, 'management.sock');
-      // The configuration (inline keys and all) goes through a named pipe, never to disk.
-      const configPath = path.join(this.dir, 'config');
-      makeFifo(configPath);
       const connected = this.listen(socketPath);
       await connected.listening;
       if (this.stopping) return this.end();
-      const child = this.spawnOpenVpn(openvpn, configPath, socketPath);
-      const startBy = Date.now() + this.settings.startTimeoutMs;
-      await feedFifo(
-        configPath,
-        profile,
-        () =>
-          this.stopping ||
-          child.exitCode !== null ||
-          child.signalCode !== null ||
-          Date.now() > startBy,
-      );
+      const config = this.spawnOpenVpn(openvpn, socketPath);
+      // The configuration (inline keys and all) goes through a pipe to openvpn, never to disk.
+      // openvpn refusing an option stops reading it: its exit says why, not the broken pipe.
+      config.on('error', () => {});
+      config.end(profile);
       const socket = await connected.socket;
       if (this.stopping || socket === null) {
         socket?.destroy();
@@ -314,8 +304,6 @@ export class OpenVpnRun {
       }
       await this.manage(socket);
     } catch (error) {
-      // openvpn stopped reading its configuration: its exit says why (an option it refuses).
-      if ((error as NodeJS.ErrnoException).code === 'EPIPE' && (await this.exited(2000))) return;
       this.fail(
         TunnelStage.error,
         RAW.exited,
@@ -323,20 +311,6 @@ export class OpenVpnRun {
       );
       void this.stop();
     }
-  }
-
-  /** Whether the process ends within `ms`. */
-  private exited(ms: number): Promise<boolean> {
-    const child = this.child;
-    if (child === null) return Promise.resolve(false);
-    if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => resolve(false), ms);
-      child.once('exit', () => {
-        clearTimeout(timer);
-        resolve(true);
-      });
-    });
   }
 
   /**
@@ -492,13 +466,14 @@ export class OpenVpnRun {
     return { listening, socket };
   }
 
-  private spawnOpenVpn(openvpn: string, configPath: string, socketPath: string): ChildProcess {
+  /** Starts openvpn; returns the pipe it reads its configuration from, to its end. */
+  private spawnOpenVpn(openvpn: string, socketPath: string): Writable {
     const runAs = this.settings.runAs;
     const command = [
       ...this.settings.commandPrefix,
       openvpn,
       '--config',
-      configPath,
+      'stdin',
       // After the configuration, so these win over anything in it.
       '--script-security',
       '1',
@@ -528,11 +503,13 @@ export class OpenVpnRun {
       '3',
     ];
     // openvpn gives up root, and the parent-death signal with it: the reaper (root) holds it
-    // instead, through its stdin, a pipe that ends when this process ends.
-    const words = this.settings.dieWithParent ? reaped(command, this.graceMs) : command;
+    // instead, through its stdin, a pipe that ends when this process ends; the configuration
+    // then comes on the reaper's fd 3, which it hands to openvpn as its stdin.
+    const reaper = this.settings.dieWithParent;
+    const words = reaper ? reaped(command, this.graceMs) : command;
     const child = spawn(words[0], words.slice(1), {
       cwd: this.dir ?? undefined,
-      stdio: [this.settings.dieWithParent ? 'pipe' : 'ignore', 'pipe', 'pipe'],
+      stdio: reaper ? ['pipe', 'pipe', 'pipe', 'pipe'] : ['pipe', 'pipe', 'pipe'],
       detached: true,
       env: CHILD_ENV,
     });
@@ -551,7 +528,7 @@ export class OpenVpnRun {
       this.end();
     });
     child.once('exit', (code, signal) => this.onExit(code, signal));
-    return child;
+    return (reaper ? child.stdio[3] : child.stdin) as Writable;
   }
 
   private keepLine(line: string): void {

@@ -3,14 +3,11 @@
 import { type ChildProcess, spawnSync } from 'node:child_process';
 import {
   accessSync,
-  closeSync,
   constants as fsConstants,
   lstatSync,
-  openSync,
   readdirSync,
   readFileSync,
   rmSync,
-  writeSync,
 } from 'node:fs';
 import { constants as osConstants } from 'node:os';
 import path from 'node:path';
@@ -190,71 +187,30 @@ export function userId(name: string): number | null {
   return null;
 }
 
-/** A named pipe only this user can open. */
-export function makeFifo(file: string): void {
-  const made = spawnSync('mkfifo', ['-m', '600', file], { env: CHILD_ENV, encoding: 'utf8' });
-  if (made.status !== 0) throw new Error(`mkfifo failed: ${made.stderr || made.error?.message}`);
-}
-
-const pause = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-
-/**
- * Hands `text` to the program that opens the named pipe for reading, then removes the pipe:
- * the text goes through the kernel and never lies on disk. Gives up (quietly) once `giveUp`
- * says so, e.g. when the program ended without opening it.
- */
-export async function feedFifo(file: string, text: string, giveUp: () => boolean): Promise<void> {
-  const data = Buffer.from(text, 'utf8');
-  let fd: number | null = null;
-  // Opening for writing without a reader fails at once (ENXIO) instead of blocking a thread.
-  while (fd === null) {
-    try {
-      fd = openSync(file, fsConstants.O_WRONLY | fsConstants.O_NONBLOCK);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENXIO') throw error;
-      if (giveUp()) return;
-      await pause(2);
-    }
-  }
-  try {
-    rmSync(file, { force: true });
-    let at = 0;
-    while (at < data.length) {
-      try {
-        at += writeSync(fd, data, at);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EAGAIN') throw error;
-        if (giveUp()) return;
-        await pause(2);
-      }
-    }
-  } finally {
-    closeSync(fd);
-  }
-}
-
 /** Shows in the reaper's command line: how a sweep tells a kept openvpn from a survivor. */
 export const REAPER_NAME = 'tarvell-openvpn-reaper';
 
 // Runs as root, between the service and openvpn: openvpn gives up root (and with it the
 // parent-death signal), the reaper does not. Its stdin is a pipe from the service; when the pipe
-// ends, however the service ended, openvpn gets SIGTERM and then SIGKILL after the grace. It
+// ends, however the service ended, openvpn gets SIGTERM and then SIGKILL after the grace. What
+// comes on its fd 3 is openvpn's stdin (its configuration), and openvpn alone holds it. It
 // ignores the signals the service sends the group, so it lives until openvpn has ended, and it
 // exits with openvpn's status (128 + the signal's number for a signal).
 const REAPER = `
 grace=$1; shift
-exec 3<&0 </dev/null
-"$@" 3<&- &
+exec 4<&0 </dev/null
+"$@" <&3 3<&- 4<&- &
 child=$!
+exec 3<&-
 (
   trap '' TERM INT HUP
-  while read -r -u 3 _; do :; done
+  while read -r -u 4 _; do :; done
   kill -TERM "$child" 2>/dev/null
   sleep "$grace"
   kill -KILL "$child" 2>/dev/null
 ) &
 watcher=$!
-exec 3<&-
+exec 4<&-
 trap '' TERM INT HUP
 while :; do
   wait "$child"
