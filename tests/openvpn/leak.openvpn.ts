@@ -229,34 +229,73 @@ describeOnTestbed('a full tunnel leaks nothing', () => {
   });
 });
 
+// In front of every program the guard runs: its nft session takes each line (a transaction, and
+// the line that marks its end) half a second after it was written, so openvpn is well on its way
+// before the rules are in; started as "refuse", the session gets a line nft refuses in place of
+// the guard's rules (not of their removal), as nft refuses a transaction. Nothing else waits.
+const SLOW_NFT = `
+case " $* " in
+  *" nft -i "*)
+    while IFS= read -r l; do
+      sleep 0.5
+      case "$l" in
+        *"hook output"*) [ "$0" = refuse ] && l='list table inet refused_for_the_test' ;;
+      esac
+      printf '%s\\n' "$l"
+    done | "$@"
+    ;;
+  *) exec "$@" ;;
+esac`;
+
 describeOnTestbed('openvpn starts while the rules go in', () => {
-  test('and sends nothing before they are in; a split tunnel carries traffic at once, and leaves the host as it was', async () => {
-    const work = await mkdtemp(path.join(tmpdir(), 'tarvell-order-'));
-    const before = hostSnapshot();
-    const lines: string[] = [];
-    const stages: TunnelStage[] = [];
+  const traffic = new Traffic();
+  let work: string;
+
+  beforeAll(async () => {
+    ensureLan();
+    work = await mkdtemp(path.join(tmpdir(), 'tarvell-order-'));
+  });
+
+  afterEach(() => traffic.stop());
+
+  afterAll(async () => {
+    await rm(work, { recursive: true, force: true });
+  });
+
+  /** The full-tunnel profile with its server named by address: no look-up block before the rules. */
+  const fullByAddress = (): string =>
+    readFileSync(bed().configs.full, 'utf8').replace(
+      /^remote vpn\.tarvell\.test 1197$/m,
+      `remote ${bed().serverAddress} 1197`,
+    );
+
+  /**
+   * A run whose guard is slow to put its rules in (or, with `refuse`, fails to). What it records:
+   * the stages and guard lines in order, and at the moment the rules are in, the stages so far
+   * and openvpn's packets on the wire.
+   */
+  function slowRun(config: string, refuse = false) {
+    const events: string[] = [];
+    const protection: string[] = [];
     let run: OpenVpnRun | null = null;
-    // At the moment the rules are in: whether openvpn already runs, and what reached the wire.
-    let atRules: { openvpn: boolean; counts: WireCounts } | null = null;
+    const seen: { atRules: { stages: TunnelStage[]; openvpn: boolean; tunnel: number } | null } = {
+      atRules: null,
+    };
+    const stages: TunnelStage[] = [];
     const start = wireCounts();
     const log = (line: string): void => {
-      lines.push(line);
-      if (line.startsWith("guard: traffic blocked except openvpn's own") && atRules === null) {
+      events.push(line);
+      if (line.startsWith("guard: traffic blocked except openvpn's own") && seen.atRules === null) {
         const pid = run?.processId ?? null;
-        atRules = { openvpn: pid !== null && processAlive(pid), counts: countsSince(start) };
+        seen.atRules = {
+          stages: [...stages],
+          openvpn: pid !== null && processAlive(pid),
+          tunnel: countsSince(start).tunnel,
+        };
       }
     };
-    // A guard that is slow to act: every program it runs waits half a second first, and its
-    // nft session takes each line (each transaction) half a second after it was written.
-    const slow = [
-      'sleep 0.5',
-      'case "$*" in',
-      `  *" nft -i") while IFS= read -r l; do sleep 0.5; printf '%s\\n' "$l"; done | "$@" ;;`,
-      '  *) exec "$@" ;;',
-      'esac',
-    ].join('\n');
     const host: GuardHost = {
-      commandPrefix: ['sh', '-c', slow, 'slow', ...inClient()],
+      commandPrefix: ['sh', '-c', SLOW_NFT, refuse ? 'refuse' : 'slow', ...inClient()],
       resolvConf: `/etc/netns/${bed().clientNamespace}/resolv.conf`,
       stateFile: path.join(work, 'guard.json'),
       log,
@@ -268,7 +307,7 @@ describeOnTestbed('openvpn starts while the rules go in', () => {
       uids: [],
       allowLan: () => false,
       keepBlocking: () => false,
-      report: () => {},
+      report: (state) => protection.push(state),
     };
     const settings: RunSettings = {
       openvpnPath: 'openvpn',
@@ -287,39 +326,99 @@ describeOnTestbed('openvpn starts while the rules go in', () => {
       guard,
       log,
     };
-    run = new OpenVpnRun(
-      { config: readFileSync(bed().configs.udp, 'utf8'), name: 'udp' },
-      settings,
-      {
-        stage: (stage) => stages.push(stage),
-        ended: () => stages.push(TunnelStage.disconnected),
-        now: () => Date.now(),
-        log,
-        openvpnLog: (text) => lines.push(text),
+    run = new OpenVpnRun({ config, name: 'order' }, settings, {
+      stage: (stage) => {
+        stages.push(stage);
+        events.push(`stage ${stage}`);
       },
-    );
+      ended: () => stages.push(TunnelStage.disconnected),
+      now: () => Date.now(),
+      log,
+      openvpnLog: () => {},
+    });
+    const until = async (what: () => boolean, ms = 20_000): Promise<void> => {
+      const end = Date.now() + ms;
+      while (!what() && Date.now() < end) await sleep(5);
+    };
+    return { run, events, stages, protection, seen, until };
+  }
+
+  test('a full tunnel: connected only once the rules are in, and then nothing leaves outside it', async () => {
+    const before = hostSnapshot();
+    const { run, events, stages, protection, seen, until } = slowRun(fullByAddress());
+    try {
+      traffic.start();
+      void run.start();
+      await until(() => stages.includes(TunnelStage.connected));
+      expect(stages).toContain(TunnelStage.connected);
+      // openvpn left its hold once the host was read, and was at work with its server (its own
+      // packets, the only ones the rules let out) before the rules were in; no stage of its came
+      // before them, connected least of all.
+      const atRules = seen.atRules!;
+      expect(atRules.openvpn).toBe(true);
+      expect(atRules.tunnel).toBeGreaterThan(0);
+      expect(atRules.stages).toEqual([TunnelStage.vpnGenerateConfig]);
+      const rulesIn = events.findIndex((l) => l.startsWith('guard: traffic blocked except'));
+      expect(events.indexOf(`stage ${TunnelStage.connected}`)).toBeGreaterThan(rulesIn);
+
+      const mark = { at: Date.now(), counts: wireCounts() };
+      await sleep(3000);
+      const counts = countsSince(mark.counts);
+      const at = Date.now();
+      const answers = traffic.answersIn(mark.at, at);
+      expect({ leaked: leaked(counts), lan: answers.lan ?? 0 }).toEqual({ leaked: 0, lan: 0 });
+      expect(traffic.repliesIn(mark.at, at, 'v6')).toBe(0);
+      // Through the tunnel: pings answered, names answered by the VPN's resolver.
+      expect(traffic.repliesIn(mark.at, at, 'v4')).toBeGreaterThan(5);
+      expect(answers.tunnel).toBeGreaterThan(2);
+    } finally {
+      traffic.stop();
+      await run.stop();
+    }
+    expect(protection).toEqual(['blocking', 'protected', 'off']);
+    expect(hostSnapshot()).toEqual(before);
+  });
+
+  test('a split tunnel carries traffic at once, and leaves the host as it was', async () => {
+    const before = hostSnapshot();
+    const { run, events, stages, seen, until } = slowRun(readFileSync(bed().configs.udp, 'utf8'));
+    const split = /split tunnel \(no redirect-gateway\)/;
     try {
       void run.start();
-      const end = Date.now() + 20_000;
-      while (!stages.includes(TunnelStage.connected) && Date.now() < end) await sleep(5);
+      await until(() => stages.includes(TunnelStage.connected));
       expect(stages).toContain(TunnelStage.connected);
+      const atRules = seen.atRules!;
+      expect(atRules.openvpn).toBe(true);
+      expect(atRules.tunnel).toBeGreaterThan(0);
+      expect(atRules.stages).not.toContain(TunnelStage.connected);
       // The device the engine named was let through with the first rules: the tunnel carried
-      // traffic before the block's end (half a second away) was in.
-      const split = /split tunnel \(no redirect-gateway\)/;
-      expect(lines.some((l) => split.test(l))).toBe(false);
+      // traffic before the block's end (a second away) was in.
+      expect(events.some((l) => split.test(l))).toBe(false);
       expect(sendThroughTunnel('udp', 3, 100)).toBe(3);
-      const seen = atRules as unknown as { openvpn: boolean; counts: WireCounts };
-      // openvpn was started before the rules were in, and had sent nothing to its server yet.
-      expect(seen.openvpn).toBe(true);
-      expect(seen.counts.tunnel).toBe(0);
-      expect(countsSince(start).tunnel).toBeGreaterThan(0);
       // No redirect-gateway: once the block has ended, traffic outside the tunnel goes out again.
-      while (!lines.some((l) => split.test(l)) && Date.now() < end) await sleep(20);
+      await until(() => events.some((l) => split.test(l)));
       expect(ping(bed().leak.farAddress, 2)).toBe(2);
     } finally {
       await run.stop();
-      await rm(work, { recursive: true, force: true });
     }
+    expect(hostSnapshot()).toEqual(before);
+  });
+
+  test('rules that fail to go in stop openvpn, never connected, and the host is put back', async () => {
+    const before = hostSnapshot();
+    const { run, events, stages, protection, until } = slowRun(fullByAddress(), true);
+    void run.start();
+    await until(() => stages.includes(TunnelStage.disconnected));
+    const pid = run.processId;
+    expect(stages).toEqual([
+      TunnelStage.vpnGenerateConfig,
+      TunnelStage.error,
+      TunnelStage.disconnected,
+    ]);
+    expect(events.join('\n')).toMatch(/^guard: nft: Error: /m);
+    expect(pid === null || !processAlive(pid)).toBe(true);
+    // openvpn had its tunnel and routes up by then: gone with it, and the host as it was.
+    expect(protection).toEqual(['off']);
     expect(hostSnapshot()).toEqual(before);
   });
 });
