@@ -278,13 +278,18 @@ describeOnTestbed('openvpn starts while the rules go in', () => {
     const events: string[] = [];
     const protection: string[] = [];
     let run: OpenVpnRun | null = null;
-    const seen: { atRules: { stages: TunnelStage[]; openvpn: boolean; tunnel: number } | null } = {
-      atRules: null,
-    };
+    const seen: {
+      atRules: { stages: TunnelStage[]; openvpn: boolean; tunnel: number } | null;
+      /** The client's IPv4 routes when the rules were refused. */
+      atRefusal: string | null;
+    } = { atRules: null, atRefusal: null };
     const stages: TunnelStage[] = [];
     const start = wireCounts();
     const log = (line: string): void => {
       events.push(line);
+      if (line.includes('refused for the test') && seen.atRefusal === null) {
+        seen.atRefusal = hostSnapshot().routes4;
+      }
       if (line.startsWith("guard: traffic blocked except openvpn's own") && seen.atRules === null) {
         const pid = run?.processId ?? null;
         seen.atRules = {
@@ -406,7 +411,7 @@ describeOnTestbed('openvpn starts while the rules go in', () => {
 
   test('rules that fail to go in stop openvpn, never connected, and the host is put back', async () => {
     const before = hostSnapshot();
-    const { run, events, stages, protection, until } = slowRun(fullByAddress(), true);
+    const { run, events, stages, protection, seen, until } = slowRun(fullByAddress(), true);
     void run.start();
     await until(() => stages.includes(TunnelStage.disconnected));
     const pid = run.processId;
@@ -417,7 +422,9 @@ describeOnTestbed('openvpn starts while the rules go in', () => {
     ]);
     expect(events.join('\n')).toMatch(/^guard: nft: Error: /m);
     expect(pid === null || !processAlive(pid)).toBe(true);
-    // openvpn had its tunnel and routes up by then: gone with it, and the host as it was.
+    // openvpn had its tunnel's routes up by then (all of IPv4 into the tunnel): gone with it,
+    // and the host as it was.
+    expect(seen.atRefusal).toMatch(/^0\.0\.0\.0\/1 via .* dev to\d+n\d+/m);
     expect(protection).toEqual(['off']);
     expect(hostSnapshot()).toEqual(before);
   });
