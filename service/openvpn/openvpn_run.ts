@@ -166,6 +166,8 @@ export class OpenVpnRun {
    * rules let it through from the start, so the tunnel carries traffic the moment it is up.
    */
   private namedDevice: { name: string; type: 'tun' | 'tap' } | null = null;
+  /** The guard's step for the tunnel that is up, once it is reported connected. */
+  private afterConnected: (() => void) | null = null;
   /** The rules as the tunnel that is up needs them are in (DNS only to its servers, IPv6). */
   private upRulesIn = false;
   /** The guard stays off: the tunnel carries only some routes. */
@@ -376,7 +378,8 @@ export class OpenVpnRun {
    * The tunnel is up: the guard lets it through, and its DNS servers are used. A device the rules
    * already let through carries traffic at once: "connected" then waits only for the resolver,
    * and the rules that follow (a split tunnel's end of the block, DNS narrowed to the tunnel's
-   * servers) go in after it, with the protection reported once they are.
+   * servers) go in once it is reported (their nft spawn would hold the report up), with the
+   * protection reported once they are.
    */
   private async onTunnelUp(env: Map<string, string>): Promise<void> {
     const guard = this.settings.guard;
@@ -387,18 +390,19 @@ export class OpenVpnRun {
       return;
     }
     const early = this.rulesIn && up.device === this.namedDevice?.name;
-    const after = (step: Promise<void>): Promise<void> => {
-      if (!early) return step;
-      void step.catch((error: Error) => {
-        this.fail(TunnelStage.error, RAW.setupError, `guard: ${error.message}`);
-        void this.stop();
-      });
+    const after = (step: () => Promise<void>): Promise<void> => {
+      if (!early) return step();
+      this.afterConnected = () =>
+        void step().catch((error: Error) => {
+          this.fail(TunnelStage.error, RAW.setupError, `guard: ${error.message}`);
+          void this.stop();
+        });
       return Promise.resolve();
     };
     if (!this.fullTunnel && !up.redirectGateway) {
       this.split = true;
       // Only the rules go: the host is put back as it was when the run ends.
-      return after(
+      return after(() =>
         guard.guard.standDown().then((ms) => {
           this.log(
             `guard: split tunnel (no redirect-gateway): traffic outside its routes is not guarded (${ms.toFixed(1)} ms)`,
@@ -410,7 +414,7 @@ export class OpenVpnRun {
     this.tunnelUp = up;
     this.upRulesIn = false;
     if (early) await this.useTunnelDns(guard, up);
-    await after(
+    await after(() =>
       guard.guard.hold(this.plan(guard)).then((ms) => {
         const ipv6 = up.ipv6 ? 'IPv6 through the tunnel' : 'IPv6 blocked (the tunnel carries none)';
         this.log(`guard: ${up.device} let through; ${ipv6} (${ms.toFixed(1)} ms)`);
@@ -688,6 +692,10 @@ export class OpenVpnRun {
         guard.report('protected', this.tunnelUp.dnsServers);
       }
       this.report(TunnelStage.connected, state);
+      const next = this.afterConnected;
+      this.afterConnected = null;
+      if (!this.stopping) next?.();
+      this.startNetworkWatch();
       return;
     }
     if (state === 'RECONNECTING') {
@@ -793,10 +801,12 @@ export class OpenVpnRun {
       void this.mayRelease.then((ok) => {
         if (!ok || this.stopping) return;
         this.release();
-        this.startNetworkWatch();
       });
       return;
     }
+    // From the first retry on (or once connected): its programs' spawns stay out of the first
+    // attempt, where they would hold up the engine's own steps.
+    this.startNetworkWatch();
     if (this.fatal !== null) {
       this.fail(
         this.fatal.stage,
