@@ -287,7 +287,7 @@ describeOnTestbed('openvpn starts while the rules go in', () => {
     const start = wireCounts();
     const log = (line: string): void => {
       events.push(line);
-      if (line.includes('refused for the test') && seen.atRefusal === null) {
+      if (/^guard: nft: Error: /.test(line) && seen.atRefusal === null) {
         seen.atRefusal = hostSnapshot().routes4;
       }
       if (line.startsWith("guard: traffic blocked except openvpn's own") && seen.atRules === null) {
