@@ -597,6 +597,65 @@ describe('compaction', () => {
     expect(again.deletedEntryCount).toBe(0);
   });
 
+  test.each<[string, boolean]>([
+    ['as opened, nothing written since', false],
+    ['after a write moved the entries into the map', true],
+  ])(
+    'a file of runs long and short, a frame past a megabyte among them, compacts byte for byte: %s',
+    async (_when, written) => {
+      const big = 'B'.repeat(1_500_000);
+      // Keys rewritten out of their first order, every other frame dead: runs of one frame, a
+      // run of many, and the big frame.
+      const writes: [number | string, unknown][] = [];
+      for (let i = 0; i < 300; i++) writes.push([i, `first ${i}`]);
+      for (let i = 0; i < 300; i += 2) writes.push([i, `second ${i}`]);
+      writes.push(['big', big]);
+      for (let i = 299; i >= 0; i -= 3) writes.push([i, `third ${i}`]);
+      for (let i = 300; i < 900; i++) writes.push([i, `run ${i}`]);
+      writeFileSync(fileOf(), frames(...writes));
+      const last = new Map<number | string, unknown>();
+      for (const [k, v] of writes) last.set(k, v);
+      // The frames a compaction keeps: each key's last, in the order they lie in the file.
+      const kept = writes.filter(
+        ([k, v], i) => writes.findLastIndex(([k2]) => k2 === k) === i && last.get(k) === v,
+      );
+      const box = await open();
+      if (written) {
+        await box.put('late', 1);
+        kept.push(['late', 1]);
+        last.set('late', 1);
+      }
+      await box.compact();
+      expect(fileBytes().equals(frames(...kept))).toBe(true);
+      expect(box.fileLength).toBe(fileBytes().length);
+      expect(box.frameCount).toBe(kept.length);
+      expect(box.deletedEntryCount).toBe(0);
+      // Writes and a second compaction after the first find every frame where it now lies.
+      await box.putAll([
+        [0, 'after'],
+        [5, 'after'],
+      ]);
+      await box.delete(7);
+      last.set(0, 'after').set(5, 'after').delete(7);
+      await box.compact();
+      expect(box.get('big')).toBe(big);
+      const again = await reopen(box);
+      expect(new Map(again.entries())).toEqual(last);
+      expect(again.deletedEntryCount).toBe(0);
+      expect(again.frameCount).toBe(last.size);
+    },
+  );
+
+  test('compacting a compacted box as opened writes nothing', async () => {
+    const box = await withDead(100, 10);
+    await box.compact();
+    const before = fileBytes();
+    const again = await reopen(box);
+    await again.compact();
+    expect(fileBytes().equals(before)).toBe(true);
+    expect(again.values()).toEqual(Array.from({ length: 100 }, (_, i) => (i < 10 ? -i : i)));
+  });
+
   test('writes issued during a compaction wait for it and land after it', async () => {
     const box = await open();
     await box.putAll(Array.from({ length: 50 }, (_, i): [number, string] => [i, 'old']));
@@ -612,19 +671,26 @@ describe('compaction', () => {
     expect(again.length).toBe(50);
   });
 
-  test('a box file cut short under an open box fails the compaction and is left as it was', async () => {
-    const box = await open();
-    await box.putAll([
-      [1, 'a'],
-      [2, 'b'],
-    ]);
-    await box.put(1, 'c');
-    const cut = fileBytes().subarray(0, 10);
-    writeFileSync(fileOf(), cut);
-    await expect(box.compact()).rejects.toThrow('Could not compact box: Unexpected EOF.');
-    expect(fileBytes().equals(cut)).toBe(true);
-    expect(existsSync(path.join(tmp.dir, 'test.boxc'))).toBe(false);
-  });
+  test.each<[string, boolean]>([
+    ['after writes', true],
+    ['as opened', false],
+  ])(
+    'a box file cut short under an open box fails the compaction and is left as it was: %s',
+    async (_when, written) => {
+      let box = await open();
+      await box.putAll([
+        [1, 'a'],
+        [2, 'b'],
+      ]);
+      await box.put(1, 'c');
+      if (!written) box = await reopen(box);
+      const cut = fileBytes().subarray(0, 10);
+      writeFileSync(fileOf(), cut);
+      await expect(box.compact()).rejects.toThrow('Could not compact box: Unexpected EOF.');
+      expect(fileBytes().equals(cut)).toBe(true);
+      expect(existsSync(path.join(tmp.dir, 'test.boxc'))).toBe(false);
+    },
+  );
 });
 
 describe('companion files', () => {

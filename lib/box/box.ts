@@ -12,7 +12,9 @@ import type { RecordClass } from './type_adapter';
 const keyOrder = compareKeys;
 
 /** Frames are copied through buffers of this size during compaction. */
-export const COMPACTION_CHUNK = 64000;
+export const COMPACTION_CHUNK = 1024 * 1024;
+/** A run of adjacent live frames at least this long is read straight into the output buffer. */
+const DIRECT_RUN = 64 * 1024;
 export const COMPACTION_EOF = 'Could not compact box: Unexpected EOF.';
 
 /** A batch's buffer is sized ahead after its first frame up to this many bytes. */
@@ -111,6 +113,121 @@ interface Change<T> {
 interface Batch<T> {
   readonly changes: Change<T>[];
   readonly bytes: Uint8Array;
+}
+
+/** The frames a compaction keeps, by entry: where each lies in the file and how long it is. */
+interface LiveFrames {
+  readonly count: number;
+  readonly offsets: Float64Array;
+  readonly lengths: ArrayLike<number>;
+  /** Entry numbers in file order; null when the entries are in file order already. */
+  readonly order: Int32Array | null;
+  /** Takes the frames' offsets in the compacted file, by entry. */
+  moved(offsets: Float64Array): void;
+}
+
+/** Entry numbers in ascending order of their (distinct) offsets; null when already in it. */
+function orderByOffset(offsets: Float64Array, count: number): Int32Array | null {
+  let i = 1;
+  while (i < count && offsets[i - 1] < offsets[i]) i++;
+  if (i >= count) return null;
+  const order = new Int32Array(count);
+  let max = 0;
+  for (let e = 0; e < count; e++) if (offsets[e] > max) max = offsets[e];
+  const scale = 2 ** Math.ceil(Math.log2(count + 1));
+  if (max * scale < Number.MAX_SAFE_INTEGER) {
+    // Offset and entry number in one double each, sorted as numbers: no comparator calls.
+    const keys = new Float64Array(count);
+    for (let e = 0; e < count; e++) keys[e] = offsets[e] * scale + e;
+    keys.sort();
+    for (let j = 0; j < count; j++) order[j] = keys[j] % scale;
+  } else {
+    for (let e = 0; e < count; e++) order[e] = e;
+    order.sort((a, b) => offsets[a] - offsets[b]);
+  }
+  return order;
+}
+
+/**
+ * Copies the live frames to `out` byte for byte, in file order (their checksums stay valid):
+ * adjacent frames as one run, long runs read straight into the output buffer, short ones picked
+ * from a window of the file. Fills `moved` with each entry's new offset; returns the new length.
+ */
+async function copyFrames(
+  reader: BoxReadHandle,
+  out: BoxWriteHandle,
+  live: LiveFrames,
+  moved: Float64Array,
+): Promise<number> {
+  const { count, offsets, lengths, order } = live;
+  let total = 0;
+  for (let j = 0; j < count; j++) {
+    const e = order === null ? j : order[j];
+    moved[e] = total;
+    total += lengths[e];
+  }
+  const readInto = async (
+    buffer: Uint8Array,
+    at: number,
+    n: number,
+    position: number,
+  ): Promise<number> => {
+    if (reader.readInto !== undefined) return reader.readInto(buffer, at, n, position);
+    const bytes = await reader.read(position, n);
+    buffer.set(bytes, at);
+    return bytes.length;
+  };
+  const buf = new Uint8Array(Math.min(COMPACTION_CHUNK, total));
+  let used = 0;
+  const spill = async (): Promise<void> => {
+    if (used < buf.length) return;
+    await out.append(buf);
+    used = 0;
+  };
+  let win: Uint8Array | null = null;
+  let winStart = 0;
+  let winLength = 0;
+  const copyRun = async (from: number, to: number): Promise<void> => {
+    if (to - from >= DIRECT_RUN) {
+      while (from < to) {
+        const n = Math.min(to - from, buf.length - used);
+        if ((await readInto(buf, used, n, from)) < n) throw new Error(COMPACTION_EOF);
+        used += n;
+        from += n;
+        await spill();
+      }
+      return;
+    }
+    if (from < winStart || to > winStart + winLength) {
+      win ??= new Uint8Array(Math.min(COMPACTION_CHUNK, total));
+      winStart = from;
+      winLength = await readInto(win, 0, win.length, from);
+      if (winLength < to - from) throw new Error(COMPACTION_EOF);
+    }
+    const w = win as Uint8Array;
+    while (from < to) {
+      const n = Math.min(to - from, buf.length - used);
+      buf.set(w.subarray(from - winStart, from - winStart + n), used);
+      used += n;
+      from += n;
+      await spill();
+    }
+  };
+  let runStart = 0;
+  let runEnd = 0;
+  for (let j = 0; j < count; j++) {
+    const e = order === null ? j : order[j];
+    const at = offsets[e];
+    if (at !== runEnd) {
+      if (runEnd > runStart) await copyRun(runStart, runEnd);
+      runStart = at;
+      runEnd = at;
+    }
+    runEnd += lengths[e];
+  }
+  if (runEnd > runStart) await copyRun(runStart, runEnd);
+  if (used > 0) await out.append(buf.subarray(0, used));
+  return total;
 }
 
 /** Bytes of a file, or 0 when it cannot be read as one (a folder at its name, say). */
@@ -215,6 +332,8 @@ export class Box<T> {
   private readonly memory = new Map<BoxKey, Entry<T>>();
   /** The entries as the file was opened, until the first write or listing moves them to `memory`. */
   private base: FrameIndex<T> | null = null;
+  /** Where the frames of `base` lie once a compaction moved them, by entry. */
+  private baseOffsets: Float64Array | null = null;
   /** Keys in key order, or null when it has to be sorted again. */
   private sorted: BoxKey[] | null = [];
   /** The latest pending change of each key that has one. */
@@ -382,8 +501,10 @@ export class Box<T> {
     if (base === null) return;
     this.base = null;
     const memory = this.memory;
+    const moved = this.baseOffsets;
+    this.baseOffsets = null;
     base.forEach((e, key, offset, length) => {
-      memory.set(key, new IndexedEntry(key, offset, length, base, e));
+      memory.set(key, new IndexedEntry(key, moved === null ? offset : moved[e], length, base, e));
       this.noteInsert(key);
     });
   }
@@ -542,7 +663,6 @@ export class Box<T> {
   /** Rewrites the file without dead frames, after every earlier write. */
   compact(): Promise<void> {
     if (this.closed) return Promise.reject(closedError(this.name));
-    this.materialize();
     return this.schedule(() => this.runCompaction());
   }
 
@@ -745,7 +865,43 @@ export class Box<T> {
     }
   }
 
-  /** The entries the file holds now: pending changes are not in it yet. */
+  /**
+   * The frames the file holds now, each key's last: straight from the index the box was opened
+   * with while nothing was written, else from the entries (pending changes are not in the file).
+   */
+  private liveFrames(): LiveFrames {
+    const base = this.base;
+    if (base !== null) {
+      const frames = base.frames();
+      const offsets = this.baseOffsets ?? frames.offsets;
+      return {
+        count: base.size,
+        offsets,
+        lengths: frames.lengths,
+        order: orderByOffset(offsets, base.size),
+        moved: (to) => (this.baseOffsets = to),
+      };
+    }
+    const live = this.committedEntries();
+    const count = live.length;
+    const offsets = new Float64Array(count);
+    const lengths = new Float64Array(count);
+    for (let e = 0; e < count; e++) {
+      offsets[e] = live[e].offset;
+      lengths[e] = live[e].length;
+    }
+    return {
+      count,
+      offsets,
+      lengths,
+      order: orderByOffset(offsets, count),
+      moved: (to) => {
+        for (let e = 0; e < count; e++) live[e].offset = to[e];
+      },
+    };
+  }
+
+  /** The entries the file holds now, in no particular order: pending changes are not in it yet. */
   private committedEntries(): Entry<T>[] {
     const out: Entry<T>[] = [];
     for (const e of this.memory.values()) {
@@ -756,12 +912,12 @@ export class Box<T> {
       while (first.prevChange !== null && !first.prevChange.settled) first = first.prevChange;
       if (first.prev !== null && first.prev.offset >= 0) out.push(first.prev);
     }
-    return out.sort((a, b) => a.offset - b.offset);
+    return out;
   }
 
   private async compactFile(): Promise<void> {
-    const live = this.committedEntries();
-    if (live.length === this.fileFrames) {
+    const live = this.liveFrames();
+    if (live.count === this.fileFrames) {
       this.committedDead = 0;
       return;
     }
@@ -776,33 +932,12 @@ export class Box<T> {
     if (this.writer === null || this.reader === null) await this.openHandles();
     const reader = this.reader as BoxReadHandle;
     const { fs, paths } = this;
+    const moved = new Float64Array(live.count);
+    let length: number;
     const out = await fs.openWrite(paths.compaction);
     let outOpen = true;
     try {
-      let win: Uint8Array = new Uint8Array(0);
-      let winStart = 0;
-      let buf = new Uint8Array(COMPACTION_CHUNK * 2);
-      let used = 0;
-      for (const e of live) {
-        if (e.offset < winStart || e.offset + e.length > winStart + win.length) {
-          win = await reader.read(e.offset, Math.max(COMPACTION_CHUNK, e.length));
-          winStart = e.offset;
-          if (win.length < e.length) throw new Error(COMPACTION_EOF);
-        }
-        if (used + e.length > buf.length) {
-          if (used > 0) await out.append(buf.subarray(0, used));
-          used = 0;
-          if (e.length > buf.length) buf = new Uint8Array(e.length * 2);
-        }
-        const from = e.offset - winStart;
-        buf.set(win.subarray(from, from + e.length), used);
-        used += e.length;
-        if (used >= COMPACTION_CHUNK) {
-          await out.append(buf.subarray(0, used));
-          used = 0;
-        }
-      }
-      if (used > 0) await out.append(buf.subarray(0, used));
+      length = await copyFrames(reader, out, live, moved);
       // Durable before it replaces the old file: a power cut must leave one complete file.
       await out.sync();
       outOpen = false;
@@ -831,13 +966,9 @@ export class Box<T> {
       throw e;
     }
     await handOver?.commit();
-    let offset = 0;
-    for (const e of live) {
-      e.offset = offset;
-      offset += e.length;
-    }
-    this.end = offset;
-    this.fileFrames = live.length;
+    live.moved(moved);
+    this.end = length;
+    this.fileFrames = live.count;
     this.committedDead = 0;
     await fs.syncDir(paths.dir);
     await this.openHandles();

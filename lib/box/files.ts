@@ -36,6 +36,11 @@ export interface BoxReadHandle {
   /** Reads up to `length` bytes at `position`; fewer at the end of the file. */
   read(position: number, length: number): Promise<Uint8Array>;
   /**
+   * Reads up to `length` bytes at `position` into `buffer` at `offset` and resolves to how many
+   * were read (fewer at the end of the file): where the platform fills a caller's buffer.
+   */
+  readInto?(buffer: Uint8Array, offset: number, length: number, position: number): Promise<number>;
+  /**
    * Starts reading the first `length` bytes, a part at a time, in the background: where the
    * platform can read while its caller's thread runs. Null when one `read` is as quick (a small
    * file, say).

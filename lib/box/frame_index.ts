@@ -490,6 +490,11 @@ export class FrameIndex<T> {
     return keyOf(this.bytes, k, k + this.keyLengths[e]);
   }
 
+  /** The file offset and length of each entry's frame, by entry number (copies). */
+  frames(): { offsets: Float64Array; lengths: Uint32Array } {
+    return { offsets: this.offsets.slice(0, this.size), lengths: this.lengths.slice(0, this.size) };
+  }
+
   /** Every live entry, in the order its key first appeared in the file. */
   forEach(visit: (e: number, key: BoxKey, offset: number, length: number) => void): void {
     for (let e = 0; e < this.size; e++) {

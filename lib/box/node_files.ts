@@ -1,4 +1,5 @@
 import {
+  close,
   closeSync,
   constants as fsConstants,
   fstatSync,
@@ -162,6 +163,21 @@ class NodeReadHandle implements BoxReadHandle {
 
   readStreamed(length: number): BoxStreamedRead | null {
     return length < STREAMED_MIN ? null : new NodeStreamedRead(this.fd, length);
+  }
+
+  async readInto(
+    buffer: Uint8Array,
+    offset: number,
+    length: number,
+    position: number,
+  ): Promise<number> {
+    let got = 0;
+    while (got < length) {
+      const n = readSync(this.fd, buffer, offset + got, length - got, position + got);
+      if (n === 0) break;
+      got += n;
+    }
+    return got;
   }
 
   async size(): Promise<number> {
@@ -385,7 +401,10 @@ function acquireData(dataPath: string): BoxDataLock {
         async commit() {
           const old = current;
           current = taken;
-          drop(old);
+          heldData.delete(old.id);
+          // The old file was renamed over: closing its last descriptor frees its pages and
+          // blocks (some 10 ms for 40 MB here), which nothing needs to wait for.
+          close(old.fd, () => undefined);
         },
         async abort() {
           drop(taken);
