@@ -965,12 +965,17 @@ export class Box<T> {
       await this.openHandles().catch(() => undefined);
       throw e;
     }
-    await handOver?.commit();
     live.moved(moved);
     this.end = length;
     this.fileFrames = live.count;
     this.committedDead = 0;
-    await fs.syncDir(paths.dir);
+    try {
+      await fs.syncDir(paths.dir);
+    } finally {
+      // The old file is let go only after the rename is durable: freeing its blocks would
+      // otherwise be part of the folder's sync.
+      await handOver?.commit();
+    }
     await this.openHandles();
   }
 
