@@ -6,6 +6,7 @@ import {
   BinaryWriter,
   type Box,
   type BoxKey,
+  type BoxReadHandle,
   BoxStore,
   CodecRegistry,
   crc32,
@@ -597,12 +598,21 @@ describe('compaction', () => {
     expect(again.deletedEntryCount).toBe(0);
   });
 
-  test.each<[string, boolean]>([
-    ['as opened, nothing written since', false],
-    ['after a write moved the entries into the map', true],
+  /** Node files whose reads come back in new buffers only, as on the other platforms. */
+  class ReadOnlyIntoNewBuffers extends NodeBoxFileSystem {
+    override async openRead(file: string): Promise<BoxReadHandle> {
+      const h = await super.openRead(file);
+      return { read: (at, n) => h.read(at, n), size: () => h.size(), close: () => h.close() };
+    }
+  }
+
+  test.each<[string, boolean, boolean]>([
+    ['as opened, nothing written since', false, false],
+    ['after a write moved the entries into the map', true, false],
+    ['as opened, read into new buffers', false, true],
   ])(
     'a file of runs long and short, a frame past a megabyte among them, compacts byte for byte: %s',
-    async (_when, written) => {
+    async (_when, written, newBuffers) => {
       const big = 'B'.repeat(1_500_000);
       // Keys rewritten out of their first order, every other frame dead: runs of one frame, a
       // run of many, and the big frame.
@@ -619,7 +629,10 @@ describe('compaction', () => {
       const kept = writes.filter(
         ([k, v], i) => writes.findLastIndex(([k2]) => k2 === k) === i && last.get(k) === v,
       );
-      const box = await open();
+      const store = new BoxStore();
+      store.init(tmp.dir, newBuffers ? new ReadOnlyIntoNewBuffers() : new NodeBoxFileSystem());
+      stores.push(store);
+      const box = await store.openBox('test');
       if (written) {
         await box.put('late', 1);
         kept.push(['late', 1]);
