@@ -17,7 +17,7 @@ const KB = 1024;
 const SIZE_TARGET = 360 * KB;
 /** Navigation start to the home screen, at most this many times DOMContentLoaded. */
 const HOME_TARGET = 1.4;
-const RUNS = 5;
+const RUNS = 9;
 
 function exportWeb(outDir: string, env: Record<string, string> = {}): void {
   const result = spawnSync(
@@ -180,6 +180,8 @@ interface StartTimes {
   frame: number;
   home: number;
   loaded: number;
+  /** The median over the counted runs of each run's frame against its own DOMContentLoaded. */
+  frameRatio: number;
   /** Lowest and highest of each, over the counted runs. */
   spread: { frame: [number, number]; home: [number, number]; loaded: [number, number] };
 }
@@ -219,6 +221,8 @@ async function startTimes(dist: string): Promise<StartTimes> {
       frame: median(frame),
       home: median(home),
       loaded: median(loaded),
+      // Within each run both met the same load of a shared machine.
+      frameRatio: median(frame.map((f, i) => f / loaded[i])),
       spread: { frame: range(frame), home: range(home), loaded: range(loaded) },
     };
   } finally {
@@ -452,12 +456,12 @@ async function main(): Promise<void> {
     printRow({
       name:
         "navigation start to the home screen's frame (title, settings, connect button " +
-        `"Starting"; drawn before the core is ready), packaged catalogue (runs: ${spread(packaged.spread.frame)}; baseline: DOMContentLoaded, ${spread(packaged.spread.loaded)})`,
+        `"Starting"; drawn before the core is ready), packaged catalogue (median of ${RUNS} fresh profiles, ratio per run; runs: ${spread(packaged.spread.frame)}; baseline: DOMContentLoaded, ${spread(packaged.spread.loaded)})`,
       figure: ms(packaged.frame),
       baseline: ms(packaged.loaded),
-      ratio: packaged.frame / packaged.loaded,
+      ratio: packaged.frameRatio,
       target: `<= ${HOME_TARGET}x DOMContentLoaded`,
-      ok: packaged.frame / packaged.loaded <= HOME_TARGET,
+      ok: packaged.frameRatio <= HOME_TARGET,
     });
     printRow({
       name: `navigation start to the home screen filled in (core started, server list loaded), packaged catalogue (runs: ${spread(packaged.spread.home)}; baseline: DOMContentLoaded)`,
