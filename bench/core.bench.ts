@@ -77,6 +77,10 @@ interface StartupTimes {
   list: number;
   /** To every box open as well: usage, and favourites and own profiles as the Location screen loads them. */
   allBoxes: number;
+  /** Of `list`: the box writes, timed where start-up makes them. */
+  writes: number;
+  /** Of `list`: the catalogue's read and its JSON decode, timed where start-up does them. */
+  decode: number;
 }
 
 /**
@@ -89,23 +93,63 @@ async function startupOnce(n: number): Promise<StartupTimes> {
   mkdirSync(path.join(root, 'assets'), { recursive: true });
   writeFileSync(path.join(root, 'assets', 'servers.json'), catalogue(n));
   const platform = platformFor(root);
-  const started = performance.now();
-  const container = await startCore(platform);
-  const scope = rootScope(container, platform);
-  const cubit = scope.cubit.value;
-  const published = new Promise<void>((resolve) => {
-    cubit.subscribe((s) => {
-      if (s.servers.length === n) resolve();
+  // The work every start must do beside its own, timed in place: the catalogue's read (the asset
+  // bundle) and its decode (JSON.parse; the preferences are new, so the catalogue is the only text
+  // parsed), and the box writes.
+  let decode = 0;
+  let writes = 0;
+  const bundle = platform.assets;
+  platform.assets = {
+    async loadString(assetPath) {
+      const t = performance.now();
+      try {
+        return await bundle.loadString(assetPath);
+      } finally {
+        decode += performance.now() - t;
+      }
+    },
+  };
+  const parse = JSON.parse;
+  JSON.parse = (text: string, reviver?: Parameters<typeof JSON.parse>[1]): unknown => {
+    const t = performance.now();
+    try {
+      return parse(text, reviver);
+    } finally {
+      decode += performance.now() - t;
+    }
+  };
+  try {
+    const started = performance.now();
+    const container = await startCore(platform);
+    const database = container.get(AppDatabase);
+    const save = database.saveVpnServers.bind(database);
+    database.saveVpnServers = async (servers) => {
+      const t = performance.now();
+      try {
+        await save(servers);
+      } finally {
+        writes += performance.now() - t;
+      }
+    };
+    const scope = rootScope(container, platform);
+    const cubit = scope.cubit.value;
+    const published = new Promise<void>((resolve) => {
+      cubit.subscribe((s) => {
+        if (s.servers.length === n) resolve();
+      });
     });
-  });
-  await cubit.fetchServerList();
-  await published;
-  const list = performance.now() - started;
-  await Promise.all([container.get(AppDatabase).usage.ready(), scope.library.load()]);
-  const allBoxes = performance.now() - started;
-  await stopCore(container, [cubit]);
-  rmSync(root, { recursive: true, force: true });
-  return { list, allBoxes };
+    await cubit.fetchServerList();
+    await published;
+    const list = performance.now() - started;
+    JSON.parse = parse;
+    await Promise.all([database.usage.ready(), scope.library.load()]);
+    const allBoxes = performance.now() - started;
+    await stopCore(container, [cubit]);
+    rmSync(root, { recursive: true, force: true });
+    return { list, allBoxes, writes, decode };
+  } finally {
+    JSON.parse = parse;
+  }
 }
 
 /** The box writes alone: the same records saved into a fresh database as start-up saves them (one batch). */
@@ -146,14 +190,13 @@ async function benchStartup(): Promise<void> {
   for (const n of [10, 1_000, 10_000]) {
     // Medians of rounds: enough of them that one slow round on a shared machine moves little.
     const runs = n >= 10_000 ? 15 : 25;
-    const startup: number[] = [];
-    const allBoxes: number[] = [];
+    const startup: StartupTimes[] = [];
     const writes: number[] = [];
     const decodes: number[] = [];
     // Three rounds first, discarded: every side then runs warmed-up code, as the others. The order
     // turns each round, so that no side always follows the garbage of the same other one.
     for (let i = 0; i < runs + 3; i++) {
-      let s: StartupTimes = { list: 0, allBoxes: 0 };
+      let s: StartupTimes = { list: 0, allBoxes: 0, writes: 0, decode: 0 };
       let w = 0;
       let d = 0;
       for (let k = 0; k < 3; k++) {
@@ -163,12 +206,11 @@ async function benchStartup(): Promise<void> {
         else d = bareDecodeOnce(n);
       }
       if (i < 3) continue;
-      startup.push(s.list);
-      allBoxes.push(s.allBoxes);
+      startup.push(s);
       writes.push(w);
       decodes.push(d);
     }
-    const s = median(startup);
+    const s = median(startup.map((x) => x.list));
     const w = median(writes);
     const d = median(decodes);
     perServer.set(n, (s / n) * 1000);
@@ -177,28 +219,40 @@ async function benchStartup(): Promise<void> {
       `saved and published; not the usage box), ${n} servers`;
     // What start-up spends beside its box writes, against those writes: a ratio of the whole to
     // the writes would look better the slower the writes were.
-    const beside = median(startup.map((x, i) => x - writes[i]));
+    const beside = median(startup.map((x, i) => x.list - writes[i]));
     row({
       name: `${name}, beyond its box writes (start-up ${ms(s)})`,
       figure: ms(beside),
       baseline: `${ms(w)} box writes (one batch)`,
       ratio: beside / w,
-      // Against the writes alone this budget shrinks as the writes get faster, below the decode
-      // every start must do (the next row): reported; the budget is the row after that.
+      // Against the writes alone this budget shrinks as the writes get faster, below the read
+      // and decode every start must do (the next row): reported; the budget is the last row.
       target: 'reported',
       ok: true,
     });
     row({
-      name: `  of it the catalogue's bare read and JSON decode (readFileSync, JSON.parse), ${n} servers`,
-      figure: ms(d),
+      name:
+        `  of it the catalogue's read and JSON decode, timed in start-up ` +
+        `(bare, readFileSync and JSON.parse alone: ${ms(d)}), ${n} servers`,
+      figure: ms(median(startup.map((x) => x.decode))),
       baseline: `${ms(w)} box writes (one batch)`,
-      ratio: d / w,
+      ratio: median(startup.map((x) => x.decode)) / w,
       target: 'reported: the floor beside the writes',
       ok: true,
     });
-    const own = median(startup.map((x, i) => x - writes[i] - decodes[i]));
     row({
-      name: `${name}, beyond its box writes and the catalogue's bare read and decode (the app's own work)`,
+      name: `  of it its box writes, timed in start-up (against the same writes alone), ${n} servers`,
+      figure: ms(median(startup.map((x) => x.writes))),
+      baseline: `${ms(w)} box writes (one batch)`,
+      ratio: median(startup.map((x, i) => x.writes / writes[i])),
+      target: 'reported',
+      ok: true,
+    });
+    // Both subtracted parts are timed in the same start: a difference of separate runs would
+    // carry the noise of three.
+    const own = median(startup.map((x) => x.list - x.writes - x.decode));
+    row({
+      name: `${name}, beyond its box writes and the catalogue's read and decode (the app's own work)`,
       figure: ms(own),
       baseline: `${ms(w)} box writes (one batch)`,
       ratio: own / w,
@@ -206,7 +260,7 @@ async function benchStartup(): Promise<void> {
       target: n >= 1_000 ? '<= 1x the box writes' : 'informative',
       ok: n < 1_000 || own / w <= 1,
     });
-    const all = median(allBoxes);
+    const all = median(startup.map((x) => x.allBoxes));
     row({
       name: `core: start-up until every box is open (the above, then usage, favourites, own profiles), ${n} servers`,
       figure: ms(all),
