@@ -26,6 +26,47 @@ interface SharedRecord {
 /** What a field must be, for `BinaryReader.skipFields`: a text, or a record of a class. */
 export type FieldKind = 'text' | RecordClass<unknown>;
 
+/** How field n of a planned record may be, by kind byte (see `fieldPlan`); 0: refused. */
+const TEXT_FIELD = 1;
+const DATE_FIELD = 2;
+const DATE_NO_ZONE_FIELD = 3;
+/** A record of a codec whose records are shared: compared with one already read first. */
+const SHARED_FIELD = 4;
+const RECORD_FIELD = 5;
+
+/** What `skipFields` checks, in tables: what each field may be, by field number and kind byte. */
+export interface FieldPlan {
+  readonly wanted: number;
+  /** The bits of every field seen. */
+  readonly all: number;
+  /** At `n << 8 | kind`: how field n of that kind is walked, 0 when it is refused. */
+  readonly how: Uint8Array;
+}
+
+/**
+ * The plan of `fields` with the codecs of `codecs` as they are now: a kind is accepted for a
+ * field that must be a record of a class when its codec's class is that class or a subclass.
+ */
+export function fieldPlan(fields: readonly FieldKind[], codecs: CodecRegistry): FieldPlan {
+  const wanted = fields.length;
+  const how = new Uint8Array(wanted << 8);
+  for (let n = 0; n < wanted; n++) {
+    const want = fields[n];
+    if (want === 'text') {
+      how[(n << 8) | Text] = TEXT_FIELD;
+      continue;
+    }
+    for (let kind = 0; kind < 256; kind++) {
+      const codec = codecs.forKind(kind);
+      if (codec === undefined || !codecs.kindIsOf(kind, want)) continue;
+      if (kind === DateTimeKind) how[(n << 8) | kind] = DATE_FIELD;
+      else if (kind === DateTimeNoZoneKind) how[(n << 8) | kind] = DATE_NO_ZONE_FIELD;
+      else how[(n << 8) | kind] = codec.immutable ? SHARED_FIELD : RECORD_FIELD;
+    }
+  }
+  return { wanted, all: (1 << wanted) - 1, how };
+}
+
 /** Reads values of the tagged encoding from `bytes[start, end)`; codecs read their records through it. */
 export class BinaryReader {
   private pos: number;
@@ -43,6 +84,8 @@ export class BinaryReader {
   private readonly records: (SharedRecord | undefined)[] = new Array<SharedRecord | undefined>(
     RECORD_SLOTS,
   );
+  /** The plans of the field lists walked by `skipFields`, made on first use. */
+  private readonly plans = new Map<readonly FieldKind[], FieldPlan>();
 
   constructor(
     bytes: Uint8Array,
@@ -221,11 +264,20 @@ export class BinaryReader {
    * deciding; false whenever in doubt (a text past ASCII, say), for `read` to decide.
    */
   skipFields(fields: readonly FieldKind[]): boolean {
+    let plan = this.plans.get(fields);
+    if (plan === undefined) {
+      plan = fieldPlan(fields, this.codecs);
+      this.plans.set(fields, plan);
+    }
+    return this.skipPlanned(plan);
+  }
+
+  /** `skipFields` with the fields' plan made beforehand (`fieldPlan`). */
+  skipPlanned(plan: FieldPlan): boolean {
     const bytes = this.bytes;
     const view = this.view;
-    const codecs = this.codecs;
     const end = this.end;
-    const wanted = fields.length;
+    const { wanted, how } = plan;
     let pos = this.pos;
     if (pos >= end) return false;
     const count = bytes[pos++];
@@ -233,45 +285,54 @@ export class BinaryReader {
     for (let i = 0; i < count; i++) {
       if (end - pos < 2) return false;
       const n = bytes[pos++];
-      const kind = bytes[pos];
-      const want = n < wanted ? fields[n] : undefined;
-      if (want === 'text') {
-        if (kind !== Text || end - pos < 5) return false;
-        const from = pos + 5;
-        const to = from + view.getUint32(pos + 1, true);
-        if (to > end || !isAsciiInOf(view, from, to)) return false;
-        pos = to;
-      } else if (want !== undefined) {
-        if (kind === DateTimeKind || kind === DateTimeNoZoneKind) {
-          // The built-in date-time: a finite instant (and a zone byte) reads.
-          const size = kind === DateTimeKind ? 10 : 9;
-          if (end - pos < size || !Number.isFinite(view.getFloat64(pos + 1, true))) return false;
-          if (!codecs.kindIsOf(kind, want)) return false;
-          pos += size;
-        } else {
-          const codec = codecs.forKind(kind);
-          if (codec === undefined) return false;
-          if (codec.recordClass !== want && !codecs.kindIsOf(kind, want)) return false;
-          // A record equal to one already read from these bytes reads as it did.
-          const known = codec.immutable ? this.sharedLength(kind, pos + 1) : -1;
-          if (known >= 0) {
-            pos += 1 + known;
-          } else {
-            this.pos = pos;
-            if (!this.skip()) return false;
-            pos = this.pos;
-          }
-        }
-      } else {
+      if (n >= wanted) {
         this.pos = pos;
         if (!this.skip()) return false;
         pos = this.pos;
         continue;
       }
+      const kind = bytes[pos];
+      switch (how[(n << 8) | kind]) {
+        case TEXT_FIELD: {
+          if (end - pos < 5) return false;
+          const from = pos + 5;
+          const to = from + view.getUint32(pos + 1, true);
+          if (to > end || !isAsciiInOf(view, from, to)) return false;
+          pos = to;
+          break;
+        }
+        case DATE_FIELD:
+        case DATE_NO_ZONE_FIELD: {
+          // The built-in date-time: a finite instant (and a zone byte) reads.
+          const size = kind === DateTimeKind ? 10 : 9;
+          if (end - pos < size || !Number.isFinite(view.getFloat64(pos + 1, true))) return false;
+          pos += size;
+          break;
+        }
+        case SHARED_FIELD: {
+          // A record equal to one already read from these bytes reads as it did.
+          const known = this.sharedLength(kind, pos + 1);
+          if (known >= 0) {
+            pos += 1 + known;
+            break;
+          }
+          this.pos = pos;
+          if (!this.skip()) return false;
+          pos = this.pos;
+          break;
+        }
+        case RECORD_FIELD:
+          this.pos = pos;
+          if (!this.skip()) return false;
+          pos = this.pos;
+          break;
+        default:
+          return false;
+      }
       seen |= 1 << n;
     }
     this.pos = pos;
-    return seen === (1 << wanted) - 1;
+    return seen === plan.all;
   }
 
   private skipTextBody(): boolean {
@@ -322,15 +383,24 @@ export class BinaryReader {
     return value;
   }
 
-  /** Whether `bytes[a, a + n)` and `bytes[b, b + n)` are equal; eight bytes a step. */
+  /**
+   * Whether `bytes[a, a + n)` and `bytes[b, b + n)` are equal, sixteen bytes a step. Eight bytes
+   * are compared as a double: two equal doubles have the same bits but for +0 and -0, told
+   * apart by their reciprocals; a NaN equals nothing, so its bytes are only ever called unequal.
+   */
   private sameBytes(a: number, b: number, n: number): boolean {
     const view = this.view;
     let i = 0;
-    for (; i + 8 <= n; i += 8) {
-      const x = view.getInt32(a + i, true) ^ view.getInt32(b + i, true);
-      if ((x | (view.getInt32(a + i + 4, true) ^ view.getInt32(b + i + 4, true))) !== 0) {
-        return false;
-      }
+    for (; i + 16 <= n; i += 16) {
+      const x = view.getFloat64(a + i, true);
+      const y = view.getFloat64(b + i, true);
+      const x2 = view.getFloat64(a + i + 8, true);
+      const y2 = view.getFloat64(b + i + 8, true);
+      if (x !== y || x2 !== y2) return false;
+      if ((x === 0 && 1 / x !== 1 / y) || (x2 === 0 && 1 / x2 !== 1 / y2)) return false;
+    }
+    for (; i + 4 <= n; i += 4) {
+      if (view.getInt32(a + i, true) !== view.getInt32(b + i, true)) return false;
     }
     const bytes = this.bytes;
     for (; i < n; i++) if (bytes[a + i] !== bytes[b + i]) return false;

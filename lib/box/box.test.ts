@@ -384,6 +384,9 @@ describe('reading many values from one file', () => {
       // Equal in their first bytes, different further on.
       [6, new Tag('x'.repeat(30) + '1', 1)],
       [7, new Tag('x'.repeat(30) + '2', 1)],
+      // 32 bytes each, alike but for the sign of the zero in their last eight.
+      [8, new Tag('y'.repeat(18), 0)],
+      [9, new Tag('y'.repeat(18), -0)],
     ]);
     await box.close();
     const other = newStore();
@@ -397,7 +400,10 @@ describe('reading many values from one file', () => {
       new Tag('a', 1),
       new Tag('x'.repeat(30) + '1', 1),
       new Tag('x'.repeat(30) + '2', 1),
+      new Tag('y'.repeat(18), 0),
+      new Tag('y'.repeat(18), -0),
     ]);
+    expect(Object.is(again.get(9)?.n, -0)).toBe(true);
     expect(again.get(1)).toBe(again.get(2));
     expect(again.get(1)).toBe(again.get(5));
     expect(again.get(3)).not.toBe(again.get(1));

@@ -1,4 +1,4 @@
-import { BinaryReader, type FieldKind } from './binary_reader';
+import { BinaryReader, type FieldPlan, fieldPlan } from './binary_reader';
 import { crc32 } from './crc32';
 import { FrameDecodeError, MIN_FRAME } from './frames';
 import type { BoxKey } from './keys';
@@ -515,8 +515,8 @@ export class FrameWalk<T> {
   private readonly frames: FrameList;
   private readonly view: DataView;
   private readonly reader: BinaryReader;
-  /** Per kind byte, what each field must be: the kinds a value may be walked as at once. */
-  private readonly fieldsOf: (readonly FieldKind[] | undefined)[] = new Array(256);
+  /** Per kind byte, the plan of its fields: the kinds a value may be walked as at once. */
+  private readonly plans: (FieldPlan | undefined)[] = new Array(256);
   /** Where the walk is: the end of the frames walked. */
   private pos = 0;
   /** Bytes read when the walk last went on. */
@@ -538,7 +538,7 @@ export class FrameWalk<T> {
       const codec = codecs.forKind(kind);
       if (codec === undefined || codec.fields === undefined || codec.skip !== undefined) continue;
       if (recordClass === null || codecs.kindIsOf(kind, recordClass)) {
-        this.fieldsOf[kind] = codec.fields;
+        this.plans[kind] = fieldPlan(codec.fields, codecs);
       }
     }
   }
@@ -574,7 +574,7 @@ export class FrameWalk<T> {
 
   /** Walks the frames of `bytes[from, to)`, whose lengths and checksums are sound. */
   private walkFrames(from: number, to: number): void {
-    const { bytes, view, frames, reader: r, filter, fieldsOf } = this;
+    const { bytes, view, frames, reader: r, filter, plans } = this;
     const recordClass = filter?.recordClass;
     for (let pos = from; pos < to;) {
       const length = view.getUint32(pos, true);
@@ -599,20 +599,21 @@ export class FrameWalk<T> {
           throw new TypeError(`Unknown key kind ${keyKind}.`);
         }
         if (keyEnd > bodyEnd) throw new RangeError('Not enough bytes available.');
-        r.reset(keyEnd, bodyEnd);
-        deletion = r.remaining === 0;
+        deletion = keyEnd === bodyEnd;
         if (!deletion) {
           // Walked without building where it can be; a value in any doubt is built and dropped.
           let sound = false;
-          const kind = bytes[keyEnd];
+          const plan = plans[bytes[keyEnd]];
           try {
-            const fields = fieldsOf[kind];
-            if (fields !== undefined) {
+            if (plan !== undefined) {
               // A record kind whose codec says what its fields are: walked at once.
               r.reset(keyEnd + 1, bodyEnd);
-              sound = r.skipFields(fields) && r.remaining === 0;
-            } else if (filter === null || (recordClass !== undefined && r.nextIsOf(recordClass))) {
-              sound = r.skip() && r.remaining === 0;
+              sound = r.skipPlanned(plan) && r.remaining === 0;
+            } else {
+              r.reset(keyEnd, bodyEnd);
+              if (filter === null || (recordClass !== undefined && r.nextIsOf(recordClass))) {
+                sound = r.skip() && r.remaining === 0;
+              }
             }
           } catch {
             sound = false;
