@@ -13,6 +13,7 @@ const checksum = crc32;
 const decodeUtf8Of = decodeUtf8;
 const isAsciiOf = isAscii;
 const isAsciiInOf = isAsciiIn;
+const SMALLEST_FRAME = MIN_FRAME;
 const { Int: INT_KEY, Text: TEXT_KEY } = KeyKind;
 
 /** What a box holds: a value it does not accept is a damaged record, reported by `error`. */
@@ -23,16 +24,15 @@ export interface ValueFilter {
   error(value: unknown, key: BoxKey, offset: number): Error;
 }
 
-/** A hash of `bytes[start, end)`: the key's kind byte and its bytes as the frame holds them. */
-function hashBytes(bytes: Uint8Array, start: number, end: number): number {
+/** A hash of `[start, end)` of `view`: the key's kind byte and its bytes as the frame holds them. */
+function hashBytes(view: DataView, start: number, end: number): number {
   let h = end - start;
   let i = start;
   for (; i + 4 <= end; i += 4) {
-    const w = bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24);
-    h = Math.imul(h ^ Math.imul(w, 0xcc9e2d51), 0x1b873593);
+    h = Math.imul(h ^ Math.imul(view.getInt32(i, true), 0xcc9e2d51), 0x1b873593);
     h = (h << 13) | (h >>> 19);
   }
-  for (; i < end; i++) h = Math.imul(h ^ bytes[i], 0x01000193);
+  for (; i < end; i++) h = Math.imul(h ^ view.getUint8(i), 0x01000193);
   h ^= h >>> 16;
   h = Math.imul(h, 0x85ebca6b);
   h ^= h >>> 13;
@@ -57,7 +57,7 @@ function soundFrames(
   while (pos < to) {
     if (total - pos < 4) break;
     const length = view.getUint32(pos, true);
-    if (length < MIN_FRAME || length > total - pos) break;
+    if (length < SMALLEST_FRAME || length > total - pos) break;
     const bodyEnd = pos + length - 4;
     if (checksum(bytes, pos, bodyEnd) !== view.getUint32(bodyEnd, true)) break;
     pos += length;
@@ -69,7 +69,7 @@ function soundFrames(
 function partial(view: DataView, pos: number, available: number): boolean {
   if (available - pos < 4) return true;
   const length = view.getUint32(pos, true);
-  return length >= MIN_FRAME && length > available - pos;
+  return length >= SMALLEST_FRAME && length > available - pos;
 }
 
 /** Where a box file's frames stop being sound, and what the index of the sound ones holds. */
@@ -217,6 +217,7 @@ export class FrameIndex<T> {
   private mask = 0;
   private order: Int32Array | null | undefined = undefined;
   private readonly keyBuf = new Uint8Array(6 + 255 * 3);
+  private readonly keyView = new DataView(this.keyBuf.buffer);
 
   private constructor(
     private bytes: Uint8Array,
@@ -419,7 +420,7 @@ export class FrameIndex<T> {
       buf[1] = end - 2;
       n = end;
     }
-    return this.find(hashBytes(buf, 0, n), buf, 0, n);
+    return this.find(hashBytes(this.keyView, 0, n), buf, 0, n);
   }
 
   has(key: BoxKey): boolean {
@@ -631,7 +632,7 @@ export class FrameWalk<T> {
         throw new FrameDecodeError(pos, e);
       }
       if (refused !== null) throw refused;
-      frames.push(pos, length, hashBytes(bytes, keyStart, keyEnd), keyEnd - keyStart, deletion);
+      frames.push(pos, length, hashBytes(view, keyStart, keyEnd), keyEnd - keyStart, deletion);
       pos += length;
     }
   }
