@@ -82,16 +82,28 @@ describe('a record walked by its fields at open', () => {
     ) {}
   }
   const wrong = (what: string, v: unknown) => new TypeError(`${what} is ${kindName(v)}`);
+  // Both codecs write a count, then each field as its number and value.
+  const readFields = (r: BinaryReader): unknown[] => {
+    const v: unknown[] = [];
+    for (let i = r.readByte(); i > 0; i--) {
+      const n = r.readByte();
+      v[n] = r.read();
+    }
+    return v;
+  };
+  const writeFields = (w: BinaryWriter, values: readonly unknown[]): void => {
+    w.writeByte(values.length);
+    values.forEach((v, n) => {
+      w.writeByte(n);
+      w.write(v);
+    });
+  };
   class PlaceAdapter extends TypeAdapter<Place> {
     readonly typeId = 0;
     readonly recordClass = Place;
     override readonly immutable = true;
     read(r: BinaryReader): Place {
-      const v: unknown[] = [];
-      for (let i = r.readByte(); i > 0; i--) {
-        const n = r.readByte();
-        v[n] = r.read();
-      }
+      const v = readFields(r);
       const [name, open, note, rank] = v;
       if (typeof name !== 'string') throw wrong('name', name);
       if (open !== null && open !== undefined && typeof open !== 'boolean')
@@ -102,11 +114,7 @@ describe('a record walked by its fields at open', () => {
       return new Place(name, open ?? null, note ?? null, rank);
     }
     write(w: BinaryWriter, p: Place): void {
-      w.writeByte(4);
-      [p.name, p.open, p.note, p.rank].forEach((v, n) => {
-        w.writeByte(n);
-        w.write(v);
-      });
+      writeFields(w, [p.name, p.open, p.note, p.rank]);
     }
   }
   class VisitAdapter extends TypeAdapter<Visit> {
@@ -114,11 +122,7 @@ describe('a record walked by its fields at open', () => {
     readonly recordClass = Visit;
     override readonly fields: readonly FieldKind[] = ['text', Place, DateTime, 'text'];
     read(r: BinaryReader): Visit {
-      const v: unknown[] = [];
-      for (let i = r.readByte(); i > 0; i--) {
-        const n = r.readByte();
-        v[n] = r.read();
-      }
+      const v = readFields(r);
       const [who, place, at, note] = v;
       if (typeof who !== 'string') throw wrong('who', who);
       if (!(place instanceof Place)) throw wrong('place', place);
@@ -127,11 +131,7 @@ describe('a record walked by its fields at open', () => {
       return new Visit(who, place, at, note);
     }
     write(w: BinaryWriter, x: Visit): void {
-      w.writeByte(4);
-      [x.who, x.place, x.at, x.note].forEach((v, n) => {
-        w.writeByte(n);
-        w.write(v);
-      });
+      writeFields(w, [x.who, x.place, x.at, x.note]);
     }
   }
   const codecs = new CodecRegistry();

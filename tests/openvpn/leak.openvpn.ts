@@ -51,20 +51,26 @@ interface Phase {
   answers: Record<string, number>;
 }
 
-describeOnTestbed('a full tunnel leaks nothing', () => {
+/**
+ * What the leak and order tests set up alike: the LAN host up, a folder of their own for the
+ * guard's state, and the wire's capture stopped after each test.
+ */
+function leakBed(prefix: string): { traffic: Traffic; work: () => string } {
   const traffic = new Traffic();
-  let work: string;
-
+  let work = '';
   beforeAll(async () => {
     ensureLan();
-    work = await mkdtemp(path.join(tmpdir(), 'tarvell-leak-'));
+    work = await mkdtemp(path.join(tmpdir(), prefix));
   });
-
   afterEach(() => traffic.stop());
-
   afterAll(async () => {
     await rm(work, { recursive: true, force: true });
   });
+  return { traffic, work: () => work };
+}
+
+describeOnTestbed('a full tunnel leaks nothing', () => {
+  const { traffic, work } = leakBed('tarvell-leak-');
 
   test('from connect to disconnect, across the server going away and coming back', async () => {
     const before = hostSnapshot();
@@ -93,7 +99,7 @@ describeOnTestbed('a full tunnel leaks nothing', () => {
       },
       {
         commandPrefix: inClient(),
-        guard: { stateDir: path.join(work, 'guard') },
+        guard: { stateDir: path.join(work(), 'guard') },
         backoffBaseMs: 250,
         backoffCapMs: 1000,
         retryBudgetMs: 60_000,
@@ -248,19 +254,7 @@ case " $* " in
 esac`;
 
 describeOnTestbed('openvpn starts while the rules go in', () => {
-  const traffic = new Traffic();
-  let work: string;
-
-  beforeAll(async () => {
-    ensureLan();
-    work = await mkdtemp(path.join(tmpdir(), 'tarvell-order-'));
-  });
-
-  afterEach(() => traffic.stop());
-
-  afterAll(async () => {
-    await rm(work, { recursive: true, force: true });
-  });
+  const { traffic, work } = leakBed('tarvell-order-');
 
   /** The full-tunnel profile with its server named by address: no look-up block before the rules. */
   const fullByAddress = (): string =>
@@ -302,7 +296,7 @@ describeOnTestbed('openvpn starts while the rules go in', () => {
     const host: GuardHost = {
       commandPrefix: ['sh', '-c', SLOW_NFT, refuse ? 'refuse' : 'slow', ...inClient()],
       resolvConf: `/etc/netns/${bed().clientNamespace}/resolv.conf`,
-      stateFile: path.join(work, 'guard.json'),
+      stateFile: path.join(work(), 'guard.json'),
       log,
     };
     const guard: RunGuard = {
@@ -326,7 +320,7 @@ describeOnTestbed('openvpn starts while the rules go in', () => {
       startTimeoutMs: 10_000,
       attemptTimeoutMs: 10_000,
       dieWithParent: true,
-      tempRoot: work,
+      tempRoot: work(),
       runAs: null,
       guard,
       log,
